@@ -1,0 +1,102 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Database } from './db/database.ts'
+import { createKeys, loadSecret } from './auth/keys.ts'
+import type { ServerConfig } from './config.ts'
+import { corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
+import { createAuth } from './auth/index.ts'
+import { createRest } from './rest/index.ts'
+import { createRealtime } from './realtime/index.ts'
+import { createFunctions } from './functions/index.ts'
+import { createStatic } from './static.ts'
+import type { FunctionHandler } from './functions/types.ts'
+
+export type RunningServer = {
+  url: string
+  port: number
+  context: ServerContext
+  close(): Promise<void>
+}
+
+/** Starts the local backend: database, the four protocols and the built app, on one port. */
+export async function startServer(config: ServerConfig, options: { migrationsDir?: string; functions?: Record<string, FunctionHandler> } = {}): Promise<RunningServer> {
+  const db = await Database.open(config.dataDir, options.migrationsDir)
+  const keys = await createKeys(loadSecret(config.dataDir, config.jwtSecret))
+  const http = createServer()
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(config.port, config.host, () => resolve())
+  })
+  const port = (http.address() as AddressInfo).port
+  const publicUrl = config.port === 0 || config.siteUrl === '' ? `http://${hostForUrl(config.host)}:${port}` : config.siteUrl
+  const context: ServerContext = {
+    db,
+    keys,
+    config: config.port === 0 ? { ...config, siteUrl: config.siteUrl || publicUrl } : config,
+    publicUrl,
+  }
+  const realtime = await createRealtime(context)
+  const mounts: [prefix: string, handler: Handler][] = [
+    ['/auth/v1', createAuth(context)],
+    ['/rest/v1', createRest(context)],
+    ['/realtime/v1', realtime.http],
+    ['/functions/v1', createFunctions(context, options.functions)],
+  ]
+  const app = createStatic(context)
+
+  const route = async (req: Request): Promise<Response> => {
+    const { pathname } = new URL(req.url)
+    for (const [prefix, handler] of mounts) {
+      if (pathname !== prefix && !pathname.startsWith(prefix + '/')) continue
+      if (req.method === 'OPTIONS') return preflight(req)
+      const response = await handler(req, pathname.slice(prefix.length) || '/')
+      const headers = new Headers(response.headers)
+      for (const [name, value] of Object.entries(corsHeaders(req))) if (!headers.has(name)) headers.set(name, value)
+      return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+    }
+    return app(req)
+  }
+
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      let response: Response
+      try {
+        response = await route(await toWebRequest(req, publicUrl))
+      } catch (error) {
+        // The one boundary: an unexpected throw is logged here and answered without details.
+        console.error('Unhandled error on', req.method, req.url, error)
+        response = json({ code: 'internal_error', message: 'Internal server error' }, 500)
+      }
+      await sendWebResponse(res, response)
+    })().catch((error) => {
+      console.error('Could not send a response:', error)
+      res.destroy()
+    })
+  })
+  http.on('upgrade', (req, socket, head) => {
+    const { pathname } = new URL(req.url || '/', publicUrl)
+    if (pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head)
+    else socket.destroy()
+  })
+
+  let closing: Promise<void> | null = null
+  return {
+    url: publicUrl,
+    port,
+    context,
+    close() {
+      closing ??= (async () => {
+        await realtime.close()
+        http.closeAllConnections()
+        await new Promise<void>((resolve) => http.close(() => resolve()))
+        await db.close()
+      })()
+      return closing
+    },
+  }
+}
+
+function hostForUrl(host: string) {
+  if (host === '0.0.0.0' || host === '::') return 'localhost'
+  return host.includes(':') ? `[${host}]` : host
+}

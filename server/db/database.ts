@@ -1,0 +1,127 @@
+import { PGlite, type Transaction } from '@electric-sql/pglite'
+import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type { Transaction }
+
+/** The claims of one request, as hosted PostgREST sets them into `request.jwt.claims`. */
+export type Claims = {
+  role: 'anon' | 'authenticated' | 'service_role'
+  sub?: string
+  email?: string
+  [claim: string]: unknown
+}
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
+
+type CommitListener = () => void
+
+/**
+ * The embedded PostgreSQL of the local backend. PGlite serves one statement at a time, so every
+ * transaction here runs alone; callers never see another request's half-done work.
+ */
+export class Database {
+  private commitListeners = new Set<CommitListener>()
+  private closed = false
+
+  private constructor(readonly pg: PGlite) {}
+
+  /** Opens the database in `dataDir` (null: in memory), gives it what hosted Supabase provides, then applies the migrations. */
+  static async open(dataDir: string | null, migrationsDir = MIGRATIONS_DIR): Promise<Database> {
+    if (dataDir) mkdirSync(dataDir, { recursive: true })
+    const pg = new PGlite(dataDir ? path.join(dataDir, 'pgdata') : undefined)
+    await pg.waitReady
+    const db = new Database(pg)
+    try {
+      // Hosted projects run in UTC; timestamps without a zone mean the same there and here.
+      await pg.exec(`set timezone to 'UTC'; alter database ${await db.databaseName()} set timezone to 'UTC';`)
+      await pg.exec(readFileSync(path.join(here, 'bootstrap.sql'), 'utf8'))
+      await db.applyMigrations(migrationsDir)
+    } catch (error) {
+      await pg.close()
+      throw error
+    }
+    return db
+  }
+
+  private async databaseName(): Promise<string> {
+    const { rows } = await this.pg.query<{ name: string }>('select quote_ident(current_database()) as name')
+    return rows[0].name
+  }
+
+  /** Applies every not yet applied file of `dir`, in name order, each in its own transaction. */
+  async applyMigrations(dir: string): Promise<string[]> {
+    if (!existsSync(dir)) return []
+    const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+    const { rows } = await this.pg.query<{ name: string }>('select name from _vardel.migrations')
+    const done = new Set(rows.map((r) => r.name))
+    const applied: string[] = []
+    for (const file of files) {
+      if (done.has(file)) continue
+      const sql = readFileSync(path.join(dir, file), 'utf8')
+      try {
+        await this.pg.transaction(async (tx) => {
+          await tx.exec(sql)
+          await tx.query('insert into _vardel.migrations (name) values ($1)', [file])
+        })
+      } catch (error) {
+        throw new Error(`Migration ${file} failed: ${(error as Error).message}`)
+      }
+      applied.push(file)
+    }
+    if (applied.length) this.notifyCommit()
+    return applied
+  }
+
+  /** A statement as the database owner: for the backend's own bookkeeping (auth tables, migrations). */
+  async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const result = await this.pg.query<T>(sql, params)
+    if (!/^\s*select\b/i.test(sql)) this.notifyCommit()
+    return result.rows
+  }
+
+  /** One transaction as the database owner. */
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const result = await this.pg.transaction(fn)
+    this.notifyCommit()
+    return result
+  }
+
+  /**
+   * One transaction as the caller: the role and claims are set as hosted PostgREST sets them, so
+   * row-level security and `auth.uid()` decide what the statements in `fn` may see and change.
+   */
+  async asCaller<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
+    const result = await this.pg.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+        [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+      )
+      return fn(tx)
+    })
+    this.notifyCommit()
+    return result
+  }
+
+  /** Called after every transaction that may have written; realtime drains its captured changes here. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener)
+    return () => this.commitListeners.delete(listener)
+  }
+
+  private notifyCommit() {
+    for (const listener of this.commitListeners) listener()
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    this.commitListeners.clear()
+    await this.pg.close()
+  }
+}

@@ -1,0 +1,6 @@
+import type { FunctionHandler } from './types.ts'
+
+/** Every server-side function the backend serves at `/functions/v1/<name>`. */
+export const FUNCTIONS = {} satisfies Record<string, FunctionHandler>
+
+export type FunctionName = keyof typeof FUNCTIONS

@@ -1,0 +1,119 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Database, Claims } from './db/database.ts'
+import type { Keys } from './auth/keys.ts'
+import { JwtError } from './auth/keys.ts'
+import type { ServerConfig } from './config.ts'
+
+/** What every protocol module of the local backend is given. */
+export type ServerContext = {
+  db: Database
+  keys: Keys
+  config: ServerConfig
+  /** The address browsers reach this server at, without a trailing slash. */
+  publicUrl: string
+}
+
+/**
+ * A protocol module's entry: `path` is the request path below the module's mount point
+ * (for `/rest/v1/todos` the REST module gets `/todos`).
+ */
+export type Handler = (req: Request, path: string) => Promise<Response>
+
+// Headers supabase-js reads from responses; a browser hides any not listed here.
+const EXPOSED_HEADERS = [
+  'Content-Range',
+  'X-Supabase-Api-Version',
+  'Retry-After',
+  'X-Total-Count',
+  'Link',
+  'x-relay-error',
+  'Location',
+  'Preference-Applied',
+].join(', ')
+
+/** CORS as hosted Supabase answers it: any origin (the client never sends credentials), the asked-for headers. */
+export function corsHeaders(req: Request): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers':
+      req.headers.get('access-control-request-headers') ||
+      'authorization, x-client-info, apikey, content-type, x-retry-count, accept-profile, content-profile, prefer, x-supabase-api-version',
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+    'Access-Control-Max-Age': '86400',
+  }
+}
+
+export function preflight(req: Request): Response {
+  return new Response(null, { status: 204, headers: corsHeaders(req) })
+}
+
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  })
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: Request): string | null {
+  const header = req.headers.get('authorization')
+  if (!header) return null
+  const match = /^bearer\s+(\S+)\s*$/i.exec(header)
+  return match ? match[1] : null
+}
+
+/**
+ * The caller's verified claims, read as hosted Supabase's gateway and PostgREST read them: the
+ * `apikey` must be one of the project's keys; the bearer token (or, without one, the key) gives the role.
+ * Throws `JwtError` for a missing or invalid key or token.
+ */
+export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
+  const apikey = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey')
+  if (!apikey) throw new JwtError('No API key found in request', 'PGRST301')
+  const keyClaims = await keys.verify(apikey)
+  if (keyClaims.role === 'authenticated') throw new JwtError('Invalid API key', 'PGRST301')
+  const token = bearerToken(req)
+  if (!token || token === apikey) return keyClaims
+  return keys.verify(token)
+}
+
+/** Turns a Node request into a web `Request`, reading its body whole. */
+export async function toWebRequest(req: IncomingMessage, origin: string): Promise<Request> {
+  const method = req.method || 'GET'
+  const headers = new Headers()
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v)
+    else headers.set(name, value)
+  }
+  let body: Uint8Array<ArrayBuffer> | undefined
+  if (method !== 'GET' && method !== 'HEAD') {
+    const chunks: Buffer[] = []
+    for await (const chunk of req) chunks.push(chunk as Buffer)
+    const all = Buffer.concat(chunks)
+    body = new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer)
+  }
+  return new Request(new URL(req.url || '/', origin), { method, headers, body })
+}
+
+/** Writes a web `Response` to a Node response. */
+export async function sendWebResponse(res: ServerResponse, response: Response, extraHeaders: Record<string, string> = {}) {
+  const headers: Record<string, string | string[]> = { ...extraHeaders }
+  response.headers.forEach((value, name) => {
+    if (name === 'set-cookie') return
+    headers[name] = value
+  })
+  const cookies = response.headers.getSetCookie?.() ?? []
+  if (cookies.length) headers['set-cookie'] = cookies
+  res.writeHead(response.status, headers)
+  if (response.body) {
+    const reader = response.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      if (!res.write(value)) await new Promise((resolve) => res.once('drain', resolve))
+    }
+  }
+  res.end()
+}

@@ -1,0 +1,73 @@
+import { readFile, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { json, type ServerContext } from './http.ts'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.env': 'text/plain; charset=utf-8',
+  '.gz': 'application/gzip',
+  '.traineddata': 'application/octet-stream',
+}
+
+/** The app's settings asset: only what a browser may know. */
+export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): string {
+  return `SUPABASE_URL=${ctx.publicUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`
+}
+
+/** Serves the built app; unknown paths without a file extension get index.html, so routes survive a reload. */
+export function createStatic(ctx: ServerContext) {
+  const root = ctx.config.appDir
+  return async (req: Request): Promise<Response> => {
+    if (!root) return json({ message: 'Not found' }, 404)
+    if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405)
+    const { pathname } = new URL(req.url)
+    if (pathname === '/.env') {
+      return new Response(req.method === 'HEAD' ? null : appSettings(ctx), {
+        headers: { 'Content-Type': TYPES['.env'], 'Cache-Control': 'no-store' },
+      })
+    }
+    let relative: string
+    try {
+      relative = decodeURIComponent(pathname)
+    } catch {
+      return json({ message: 'Bad path' }, 400)
+    }
+    const file = path.resolve(root, '.' + path.posix.normalize(relative))
+    if (file !== root && !file.startsWith(root + path.sep)) return json({ message: 'Not found' }, 404)
+    const found = await fileAt(file)
+    const target = found ?? (path.extname(relative) === '' ? await fileAt(path.join(root, 'index.html')) : null)
+    if (!target) return json({ message: 'Not found' }, 404)
+    const body = await readFile(target)
+    const hashed = target.includes(`${path.sep}assets${path.sep}`)
+    return new Response(req.method === 'HEAD' ? null : body, {
+      headers: {
+        'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      },
+    })
+  }
+}
+
+async function fileAt(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file)
+    if (info.isFile()) return file
+    if (info.isDirectory()) return fileAt(path.join(file, 'index.html'))
+  } catch {
+    // missing
+  }
+  return null
+}

@@ -1,0 +1,42 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
+import { startServer, type RunningServer } from './app.ts'
+import { testConfig, type ServerConfig } from './config.ts'
+import type { FunctionHandler } from './functions/types.ts'
+
+export type TestServer = RunningServer & {
+  anonKey: string
+  serviceKey: string
+  /** A supabase-js client as the app makes one (Node needs `ws` for realtime). */
+  client(key?: string): SupabaseClient
+  /** A new user signed in on a fresh client. */
+  signUp(email?: string, password?: string): Promise<{ client: SupabaseClient; userId: string; email: string }>
+}
+
+let counter = 0
+
+/** A real local backend on an in-memory database and a free port. */
+export async function startTestServer(
+  over: Partial<ServerConfig> = {},
+  options: { migrationsDir?: string; functions?: Record<string, FunctionHandler> } = {},
+): Promise<TestServer> {
+  const server = await startServer(testConfig(over), options)
+  const { anonKey, serviceKey } = server.context.keys
+  const client = (key = anonKey) =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    })
+  return {
+    ...server,
+    anonKey,
+    serviceKey,
+    client,
+    async signUp(email = `user${++counter}-${Date.now()}@example.com`, password = 'correct horse 1') {
+      const c = client()
+      const { data, error } = await c.auth.signUp({ email, password })
+      if (error || !data.user) throw error ?? new Error('sign-up gave no user')
+      return { client: c, userId: data.user.id, email }
+    },
+  }
+}
