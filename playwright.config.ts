@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 
 /** Debian's chromium, or the one named by CHROMIUM_PATH; Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -15,6 +17,8 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 54329)
+// The stack writes its keys here; tests read the service key from it for admin set-up.
+process.env.E2E_KEYS_FILE ||= path.join(tmpdir(), `vardel-e2e-keys-${E2E_PORT}.json`)
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,7 +42,7 @@ export default defineConfig({
     url: `http://localhost:${E2E_PORT}/.env`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { E2E_PORT: String(E2E_PORT) },
+    env: { E2E_PORT: String(E2E_PORT), E2E_KEYS_FILE: process.env.E2E_KEYS_FILE },
     stdout: 'pipe',
   },
 })

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { configFromEnv } from '../server/config.ts'
@@ -23,6 +23,10 @@ const server = await startServer(
     RATES_BASE_URL: rates.url,
   }),
 )
+if (process.env.E2E_KEYS_FILE) {
+  const { anonKey, serviceKey } = server.context.keys
+  writeFileSync(process.env.E2E_KEYS_FILE, JSON.stringify({ url: server.url, anonKey, serviceKey, llmUrl: llm.url, ratesUrl: rates.url }), { mode: 0o600 })
+}
 console.log(`e2e stack at ${server.url} (data ${dataDir}, llm ${llm.url}, rates ${rates.url})`)
 
 const stop = async () => {

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { startServer, type RunningServer } from './app.ts'
+import { testConfig } from './config.ts'
+import { request } from 'node:http'
+
+/** A GET whose path is sent exactly as given (fetch would normalise it first). */
+function rawGet(port: number, rawPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve(body))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vardel-app-test-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+async function start(over: Parameters<typeof testConfig>[0]): Promise<RunningServer> {
+  const server = await startServer(testConfig(over))
+  cleanups.push(() => server.close())
+  return server
+}
+
+describe('local backend process', () => {
+  it('keeps data, secret and keys in its data folder across restarts', async () => {
+    const dataDir = tempDir()
+    const first = await startServer(testConfig({ dataDir }))
+    await first.context.db.query('create table public.notes (id int primary key, body text)')
+    await first.context.db.query("insert into public.notes values (1, 'kept')")
+    const keys = { anon: first.context.keys.anonKey, service: first.context.keys.serviceKey }
+    await first.close()
+
+    const secretFile = path.join(dataDir, 'jwt-secret')
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600)
+
+    const second = await start({ dataDir })
+    expect(await second.context.db.query('select body from public.notes')).toEqual([{ body: 'kept' }])
+    expect(second.context.keys.anonKey).toBe(keys.anon)
+    expect(second.context.keys.serviceKey).toBe(keys.service)
+  })
+
+  it('runs the database in UTC with the hosted roles and auth helpers', async () => {
+    const server = await start({})
+    const [row] = await server.context.db.query<{ tz: string; roles: number }>(
+      "select current_setting('TimeZone') as tz, (select count(*)::int from pg_roles where rolname in ('anon','authenticated','service_role')) as roles",
+    )
+    expect(row).toEqual({ tz: 'UTC', roles: 3 })
+    const uid = await server.context.db.asCaller({ role: 'authenticated', sub: '11111111-1111-4111-8111-111111111111' }, async (tx) =>
+      (await tx.query<{ uid: string; role: string }>('select auth.uid() as uid, auth.role() as role')).rows[0],
+    )
+    expect(uid).toEqual({ uid: '11111111-1111-4111-8111-111111111111', role: 'authenticated' })
+  })
+
+  it('applies each migration once, in name order', async () => {
+    const dataDir = tempDir()
+    const migrations = path.join(dataDir, 'migrations')
+    mkdirSync(migrations)
+    writeFileSync(path.join(migrations, '002_b.sql'), "insert into public.log values ('b');")
+    writeFileSync(path.join(migrations, '001_a.sql'), "create table public.log (name text); insert into public.log values ('a');")
+    const first = await startServer(testConfig({ dataDir }), { migrationsDir: migrations })
+    await first.close()
+    const second = await startServer(testConfig({ dataDir }), { migrationsDir: migrations })
+    cleanups.push(() => second.close())
+    expect(await second.context.db.query('select name from public.log')).toEqual([{ name: 'a' }, { name: 'b' }])
+  })
+
+  it('serves the app, its settings asset without the service key, and route paths as index.html', async () => {
+    const appDir = tempDir()
+    mkdirSync(path.join(appDir, 'assets'))
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log(1)')
+    const server = await start({ appDir })
+
+    const settings = await (await fetch(`${server.url}/.env`)).text()
+    expect(settings).toBe(`SUPABASE_URL=${server.url}\nSUPABASE_ANON_KEY=${server.context.keys.anonKey}\n`)
+    expect(settings).not.toContain(server.context.keys.serviceKey)
+
+    const route = await fetch(`${server.url}/onboarding/welcome-chat`)
+    expect(route.headers.get('content-type')).toContain('text/html')
+    expect(await route.text()).toContain('<title>app</title>')
+    const asset = await fetch(`${server.url}/assets/a.js`)
+    expect(asset.headers.get('content-type')).toContain('javascript')
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
+    const escape = await rawGet(server.port, '/../../../../etc/passwd')
+    expect(escape).not.toContain('root:')
+  })
+})
