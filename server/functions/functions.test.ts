@@ -40,7 +40,8 @@ describe('functions', () => {
     expect(data).toMatchObject({ method: 'GET', path: '/functions/v1/echo/sub', role: 'anon', sub: null })
   })
 
-  it.each([
+  type Case = { name: string; fn: string; headers: Record<string, string>; status: number; code: string }
+  it.each<Case>([
     { name: 'unknown function', fn: 'nope', headers: {}, status: 404, code: 'not_found' },
     { name: 'forged token', fn: 'echo', headers: { Authorization: 'Bearer a.b.c' }, status: 401, code: 'unauthorized' },
     { name: 'throwing handler hides its error', fn: 'fails', headers: {}, status: 500, code: 'internal_error' },

@@ -1,0 +1,9 @@
+// `npm run bench`: figures for this machine. A benchmark reports; it never fails a build.
+import { runBackendBench } from './backend.ts'
+
+const only = process.argv[2]
+if (!only || only === 'backend') await runBackendBench()
+if (!only || only === 'store') {
+  const { runStoreBench } = await import('./store.ts')
+  await runStoreBench()
+}
