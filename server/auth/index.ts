@@ -1,6 +1,224 @@
 import type { Handler, ServerContext } from '../http.ts'
 import { json } from '../http.ts'
+import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
+import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
+import { JwtError } from './keys.ts'
+import { authorize, completeStandIn, exchangeCode, googleCallback } from './oauth.ts'
+import { hashPassword, verifyPassword } from './secrets.ts'
+import {
+  currentUser,
+  endSessions,
+  LOGOUT_SCOPES,
+  refreshSession,
+  startSession,
+  userClaims,
+  type LogoutScope,
+} from './sessions.ts'
+import { STAND_IN_PATH } from './stand-in-page.ts'
+import {
+  checkPassword,
+  findUserByEmail,
+  insertUser,
+  metadataField,
+  normalizeEmail,
+  updateUser,
+  userJson,
+  type UserChanges,
+} from './users.ts'
 
-export function createAuth(_ctx: ServerContext): Handler {
-  return async () => json({ code: 'not_implemented', msg: 'Not implemented' }, 501)
+/**
+ * `/auth/v1`: accounts, sessions and Google sign-in, in the request and reply shapes supabase-js
+ * uses. Business errors are answered as `{code, error_code, msg}` (see error-codes.ts).
+ */
+export function createAuth(ctx: ServerContext): Handler {
+  return async (req, path) => {
+    let response: Response
+    try {
+      response = await route(ctx, req, path)
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error
+      response = authErrorResponse(error)
+    }
+    response.headers.set('X-Supabase-Api-Version', API_VERSION)
+    return response
+  }
+}
+
+async function route(ctx: ServerContext, req: Request, path: string): Promise<Response> {
+  const url = new URL(req.url)
+  const method = req.method === 'HEAD' ? 'GET' : req.method
+
+  // Browser navigations: no key is sent, and none is needed to see a sign-in page.
+  if (path === '/authorize') return only(method, 'GET', () => authorize(ctx, url))
+  if (path === STAND_IN_PATH) return only(method, 'POST', () => completeStandIn(ctx, req))
+  if (path === '/callback') return only(method, 'GET', () => googleCallback(ctx, url))
+
+  await requireApiKey(ctx, req, url)
+  switch (path) {
+    case '/health':
+      return only(method, 'GET', async () => json({ name: 'vardel-auth', version: '1', description: 'Vardel local accounts and sessions' }))
+    case '/settings':
+      return only(method, 'GET', async () => json(settings()))
+    case '/signup':
+      return only(method, 'POST', async () => signUp(ctx, await readJson(req)))
+    case '/token':
+      return only(method, 'POST', async () => token(ctx, url, await readJson(req)))
+    case '/user':
+      if (method === 'GET') return getUser(ctx, req)
+      return only(method, 'PUT', async () => putUser(ctx, req, await readJson(req)))
+    case '/logout':
+      return only(method, 'POST', () => logout(ctx, req, url))
+  }
+  if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+    await requireAdmin(ctx, req)
+    const id = decodeURIComponent(path.slice('/admin/users/'.length))
+    if (path === '/admin/users') {
+      if (method === 'GET') return adminListUsers(ctx, url)
+      return only(method, 'POST', async () => adminCreateUser(ctx, await readJson(req)))
+    }
+    if (id.includes('/')) throw new AuthError('not_found', 'Not found')
+    if (method === 'GET') return adminGetUser(ctx, id)
+    if (method === 'PUT') return adminUpdateUser(ctx, id, await readJson(req))
+    return only(method, 'DELETE', async () => adminDeleteUser(ctx, id, await readJson(req)))
+  }
+  throw new AuthError('not_found', `No auth endpoint at ${path}`)
+}
+
+function only(method: string, allowed: string, handle: () => Promise<Response>): Promise<Response> {
+  if (method !== allowed) throw new AuthError('method_not_allowed', `Method ${method} is not allowed here`)
+  return handle()
+}
+
+/** Every endpoint but the browser pages needs one of the project's keys (not a user token) as `apikey`. */
+async function requireApiKey(ctx: ServerContext, req: Request, url: URL): Promise<void> {
+  const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey')
+  if (!apikey) throw new AuthError('no_api_key', 'No API key found in request')
+  try {
+    const claims = await ctx.keys.verify(apikey)
+    if (claims.role === 'anon' || claims.role === 'service_role') return
+  } catch (error) {
+    if (!(error instanceof JwtError)) throw error
+  }
+  throw new AuthError('invalid_api_key', 'Invalid API key')
+}
+
+async function readJson(req: Request): Promise<Record<string, unknown>> {
+  const text = await req.text()
+  if (text.trim() === '') return {}
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    throw new AuthError('bad_json', 'Could not parse request body as JSON')
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError('bad_json', 'The request body must be a JSON object')
+  }
+  return body as Record<string, unknown>
+}
+
+function settings() {
+  return {
+    external: { email: true, phone: false, google: true, anonymous_users: false },
+    disable_signup: false,
+    mailer_autoconfirm: true,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  }
+}
+
+/** `POST /signup`: addresses are confirmed at once on this server, so the reply is a session. */
+async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promise<Response> {
+  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
+    throw new AuthError('phone_provider_disabled', 'Phone signups are disabled')
+  }
+  if (body.email === undefined && body.password === undefined) {
+    throw new AuthError('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
+  }
+  const email = normalizeEmail(body.email)
+  const password = checkPassword(body.password)
+  const data = metadataField(body.data, 'data') ?? {}
+  // Hashing takes a while; it happens before the transaction so other requests are not held up.
+  const passwordHash = await hashPassword(password)
+  const id = crypto.randomUUID()
+  const identityData = { sub: id, email, email_verified: true, phone_verified: false }
+  return ctx.db.transaction(async (tx) => {
+    const user = await insertUser(tx, {
+      id,
+      email,
+      passwordHash,
+      emailConfirmed: true,
+      userMetadata: { ...identityData, ...data },
+      appMetadata: { provider: 'email', providers: ['email'] },
+      identity: { provider: 'email', data: identityData },
+    })
+    return json(await startSession(ctx, tx, user, 'password'))
+  })
+}
+
+/** `POST /token?grant_type=password|refresh_token|pkce`. */
+async function token(ctx: ServerContext, url: URL, body: Record<string, unknown>): Promise<Response> {
+  const grant = url.searchParams.get('grant_type')
+  if (grant === 'password') return json(await passwordSignIn(ctx, body))
+  if (grant === 'pkce') return json(await exchangeCode(ctx, body))
+  if (grant === 'refresh_token') {
+    const result = await ctx.db.transaction((tx) => refreshSession(ctx, tx, body.refresh_token))
+    if (result instanceof AuthError) throw result
+    return json(result)
+  }
+  throw new AuthError('validation_failed', `unsupported_grant_type: ${grant ?? '(none)'}`)
+}
+
+async function passwordSignIn(ctx: ServerContext, body: Record<string, unknown>) {
+  if (body.phone !== undefined) throw new AuthError('phone_provider_disabled', 'Phone logins are disabled')
+  if (typeof body.email !== 'string' || typeof body.password !== 'string') {
+    throw new AuthError('validation_failed', 'An email address and a password are required')
+  }
+  const email = body.email.trim().toLowerCase()
+  const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
+  if (!(await verifyPassword(body.password, user?.encrypted_password ?? null)) || !user) {
+    throw new AuthError('invalid_credentials', 'Invalid login credentials')
+  }
+  if (!user.email_confirmed_at) throw new AuthError('email_not_confirmed', 'Email not confirmed')
+  if (user.banned_until && user.banned_until.getTime() > Date.now()) throw new AuthError('user_banned', 'User is banned')
+  return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'))
+}
+
+async function getUser(ctx: ServerContext, req: Request): Promise<Response> {
+  return ctx.db.transaction(async (tx) => json(await userJson(tx, (await currentUser(ctx, tx, req)).user)))
+}
+
+/** `PUT /user`: `data` is merged into user_metadata (null removes a key); `email` and `password` change at once. */
+async function putUser(ctx: ServerContext, req: Request, body: Record<string, unknown>): Promise<Response> {
+  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
+    throw new AuthError('phone_provider_disabled', 'Phone accounts are not supported by this server')
+  }
+  const changes: UserChanges = {
+    userMetadata: metadataField(body.data, 'data'),
+    email: body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email),
+  }
+  if (body.password !== undefined && body.password !== null) {
+    const password = checkPassword(body.password)
+    const { user } = await ctx.db.transaction((tx) => currentUser(ctx, tx, req))
+    if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password))) {
+      throw new AuthError('same_password', 'New password should be different from the old password.')
+    }
+    changes.passwordHash = await hashPassword(password)
+  }
+  return ctx.db.transaction(async (tx) => {
+    const { user } = await currentUser(ctx, tx, req)
+    return json(await userJson(tx, await updateUser(tx, user, changes)))
+  })
+}
+
+/** `POST /logout?scope=local|global|others` (default global): the sessions' refresh tokens stop working. */
+async function logout(ctx: ServerContext, req: Request, url: URL): Promise<Response> {
+  const scope = url.searchParams.get('scope') ?? 'global'
+  if (!(LOGOUT_SCOPES as readonly string[]).includes(scope)) {
+    throw new AuthError('validation_failed', `Unsupported logout scope "${scope}"`)
+  }
+  const { claims, sessionId } = await userClaims(ctx, req)
+  await ctx.db.transaction((tx) => endSessions(tx, claims.sub, sessionId, scope as LogoutScope))
+  return new Response(null, { status: 204 })
 }

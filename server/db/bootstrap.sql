@@ -80,15 +80,22 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 
--- Pending PKCE sign-ins: a code is single-use and expires after five minutes.
+-- Pending OAuth sign-ins. `flow_token_hash` names the flow while the person signs in (the stand-in
+-- form's flow id, or the provider's state); `auth_code_hash` is set when they have, and the app
+-- exchanges that code once, within five minutes, with the PKCE verifier. Only hashes are kept.
 create table if not exists auth.flow_state (
   id uuid primary key default gen_random_uuid(),
-  auth_code_hash text not null unique,
+  flow_token_hash text unique,
+  auth_code_hash text unique,
   user_id uuid references auth.users (id) on delete cascade,
   code_challenge text not null,
   code_challenge_method text not null,
   provider_type text not null,
-  created_at timestamptz not null default now()
+  redirect_to text not null,
+  provider_verifier text,
+  nonce_hash text,
+  created_at timestamptz not null default now(),
+  auth_code_issued_at timestamptz
 );
 
 create or replace function auth.uid() returns uuid

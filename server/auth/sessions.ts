@@ -1,0 +1,146 @@
+import type { Transaction } from '../db/database.ts'
+import type { ServerContext } from '../http.ts'
+import { bearerToken } from '../http.ts'
+import { JwtError } from './keys.ts'
+import { AuthError } from './error-codes.ts'
+import { randomToken, sha256 } from './secrets.ts'
+import { findUser, userJson, type UserRow } from './users.ts'
+
+type SessionRow = { id: string; user_id: string; aal: string; amr: { method: string; timestamp: number }[] }
+
+/** How the person proved who they are, recorded in the session and its tokens' `amr` claim. */
+export type SignInMethod = 'password' | 'oauth'
+
+/** Starts a session for `user`: a new session row, its first refresh token, and the session reply. */
+export async function startSession(ctx: ServerContext, tx: Transaction, user: UserRow, method: SignInMethod) {
+  const amr = [{ method, timestamp: Math.floor(Date.now() / 1000) }]
+  const { rows } = await tx.query<SessionRow>(
+    'insert into auth.sessions (user_id, amr) values ($1, $2) returning *',
+    [user.id, JSON.stringify(amr)],
+  )
+  const { rows: users } = await tx.query<UserRow>(
+    'update auth.users set last_sign_in_at = now() where id = $1 returning *',
+    [user.id],
+  )
+  return sessionReply(ctx, tx, users[0], rows[0], await newRefreshToken(tx, rows[0], null))
+}
+
+/**
+ * Exchanges a refresh token for a new one (rotation). A token that was already exchanged ends its
+ * session: either it leaked, or two parties hold the same session. That refusal is returned, not
+ * thrown, so the transaction keeps the ended session.
+ */
+export async function refreshSession(ctx: ServerContext, tx: Transaction, refreshToken: unknown) {
+  if (typeof refreshToken !== 'string' || refreshToken === '') {
+    throw new AuthError('validation_failed', 'refresh_token is required')
+  }
+  const { rows } = await tx.query<{ id: string; revoked: boolean; session_id: string; user_id: string }>(
+    'select id, revoked, session_id, user_id from auth.refresh_tokens where token_hash = $1',
+    [sha256(refreshToken)],
+  )
+  const token = rows[0]
+  if (!token) throw new AuthError('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
+  if (token.revoked) {
+    await tx.query('delete from auth.sessions where id = $1', [token.session_id])
+    return new AuthError('refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+  }
+  const user = await findUser(tx, token.user_id)
+  if (!user) throw new AuthError('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
+  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [token.id])
+  const { rows: sessions } = await tx.query<SessionRow>(
+    'update auth.sessions set updated_at = now() where id = $1 returning *',
+    [token.session_id],
+  )
+  return sessionReply(ctx, tx, user, sessions[0], await newRefreshToken(tx, sessions[0], refreshToken))
+}
+
+async function newRefreshToken(tx: Transaction, session: SessionRow, parent: string | null): Promise<string> {
+  const token = randomToken()
+  await tx.query(
+    'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
+    [sha256(token), session.user_id, session.id, parent === null ? null : sha256(parent)],
+  )
+  return token
+}
+
+async function sessionReply(ctx: ServerContext, tx: Transaction, user: UserRow, session: SessionRow, refreshToken: string) {
+  const expiresIn = ctx.config.jwtExpiry
+  const accessToken = await ctx.keys.sign(
+    {
+      iss: `${ctx.publicUrl}/auth/v1`,
+      sub: user.id,
+      aud: user.aud,
+      role: user.role,
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      session_id: session.id,
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      aal: session.aal,
+      amr: session.amr,
+      is_anonymous: user.is_anonymous,
+    },
+    expiresIn,
+  )
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: expiresIn,
+    expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+    refresh_token: refreshToken,
+    // supabase-js keeps whatever user comes with the session, on refresh too.
+    user: await userJson(tx, user),
+  }
+}
+
+/** The verified claims of the request's bearer token: `no_authorization` without one, `bad_jwt` when it fails. */
+export async function bearerClaims(ctx: ServerContext, req: Request) {
+  const token = bearerToken(req)
+  if (!token) throw new AuthError('no_authorization', 'This endpoint requires a valid Bearer token')
+  try {
+    return await ctx.keys.verify(token)
+  } catch (error) {
+    if (!(error instanceof JwtError)) throw error
+    const reason = error.code === 'PGRST303' ? 'token has invalid claims: token is expired' : 'unable to parse or verify signature'
+    throw new AuthError('bad_jwt', `invalid JWT: ${reason}`)
+  }
+}
+
+/** A user's token (not a key): its claims and session id. */
+export async function userClaims(ctx: ServerContext, req: Request) {
+  const claims = await bearerClaims(ctx, req)
+  if (claims.role === 'anon' || claims.role === 'service_role' || typeof claims.sub !== 'string') {
+    throw new AuthError('bad_jwt', 'invalid claim: missing sub claim')
+  }
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null
+  return { claims: claims as typeof claims & { sub: string }, sessionId }
+}
+
+/**
+ * The signed-in caller: a user token whose session is still open (a signed-out session's tokens
+ * stop working here at once, although they stay valid for REST until they expire).
+ */
+export async function currentUser(ctx: ServerContext, tx: Transaction, req: Request) {
+  const { claims, sessionId } = await userClaims(ctx, req)
+  if (sessionId) {
+    const { rows } = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, claims.sub])
+    if (!rows.length) throw new AuthError('session_not_found', 'Session from session_id claim in JWT does not exist')
+  }
+  const user = await findUser(tx, claims.sub)
+  if (!user) throw new AuthError('user_not_found', 'User from sub claim in JWT does not exist')
+  return { user, sessionId }
+}
+
+export const LOGOUT_SCOPES = ['global', 'local', 'others'] as const
+export type LogoutScope = (typeof LOGOUT_SCOPES)[number]
+
+/** Ends sessions of the token's user: this one (local), all (global), or all but this one (others). */
+export async function endSessions(tx: Transaction, userId: string, sessionId: string | null, scope: LogoutScope) {
+  if (scope === 'global' || (scope === 'local' && !sessionId)) {
+    await tx.query('delete from auth.sessions where user_id = $1', [userId])
+  } else if (scope === 'local') {
+    await tx.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId])
+  } else {
+    await tx.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [userId, sessionId])
+  }
+}
