@@ -32,7 +32,8 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
   const context: ServerContext = {
     db,
     keys,
-    config: config.port === 0 ? { ...config, siteUrl: config.siteUrl || publicUrl } : config,
+    // A free-port server (tests) cannot know its address beforehand; a site address on port 0 means "this server".
+    config: config.port === 0 && (!config.siteUrl || new URL(config.siteUrl).port === '0') ? { ...config, siteUrl: publicUrl } : config,
     publicUrl,
   }
   const realtime = await createRealtime(context)

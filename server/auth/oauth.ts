@@ -93,8 +93,7 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
     code_challenge_method: 'S256',
   }
   for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value)
-  const skipRedirect = params.get('skip_http_redirect') === 'true'
-  return skipRedirect ? Response.json({ url: target.href }) : redirect(target.href)
+  return redirect(target.href)
 }
 
 /** `POST /authorize/stand-in` (form): signs the entered person in and returns to the app with a code. */

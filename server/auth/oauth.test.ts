@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createHash } from 'node:crypto'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
+import { SignJWT, exportJWK, generateKeyPair } from 'jose'
+import { startTestServer, type TestServer } from '../test-server.ts'
+import { allowedRedirect } from './redirects.ts'
+
+/** A supabase-js client in PKCE mode whose storage the test can read, as a browser's would be. */
+function pkceClient(server: TestServer) {
+  const store = new Map<string, string>()
+  const storage = {
+    getItem: (key: string) => store.get(key) ?? null,
+    setItem: (key: string, value: string) => void store.set(key, value),
+    removeItem: (key: string) => void store.delete(key),
+  }
+  const client = createClient(server.url, server.anonKey, {
+    auth: { flowType: 'pkce', storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  })
+  // The storage key supabase-js derives from the host's first label ("127" for 127.0.0.1).
+  const verifierKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token-code-verifier`
+  return {
+    client,
+    /** The verifier signInWithOAuth stored (supabase-js keeps it JSON-encoded). */
+    verifier: () => store.get(verifierKey) ?? null,
+    setVerifier: (value: string) => store.set(verifierKey, value),
+  }
+}
+
+/** Starts a Google sign-in and returns the URL supabase-js would open. */
+async function startSignIn(client: SupabaseClient, redirectTo?: string) {
+  const { data, error } = await client.auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo, skipBrowserRedirect: true },
+  })
+  if (error || !data.url) throw error ?? new Error('no url')
+  return data.url
+}
+
+/** Fetches the stand-in page and reads its form, as a browser would render it. */
+async function openStandIn(url: string) {
+  const response = await fetch(url)
+  const html = await response.text()
+  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1]
+  const flow = /name="flow" value="([^"]+)"/.exec(html)?.[1]
+  return { response, html, action: action?.replaceAll('&amp;', '&'), flow }
+}
+
+/** Submits the stand-in form like a browser (urlencoded) and returns where it sends the browser. */
+async function submitStandIn(action: string, fields: Record<string, string>) {
+  const response = await fetch(action, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  })
+  return { response, location: response.headers.get('location') }
+}
+
+/** The whole stand-in sign-in up to the redirect with ?code=. */
+async function standInCode(server: TestServer, client: SupabaseClient, fields: { email: string; name: string }, redirectTo?: string) {
+  const page = await openStandIn(await startSignIn(client, redirectTo))
+  const { location } = await submitStandIn(page.action!, { flow: page.flow!, ...fields })
+  const target = new URL(location!)
+  return { target, code: target.searchParams.get('code')! }
+}
+
+describe('PKCE sign-in through the development stand-in', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('serves a plainly marked page without script, posting a urlencoded form with a flow id', async () => {
+    const { client } = pkceClient(server)
+    const page = await openStandIn(await startSignIn(client))
+    expect(page.response.status).toBe(200)
+    expect(page.response.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(page.html).toContain('<h1>Development sign-in</h1>')
+    expect(page.html).toContain('stands in for Google on this machine')
+    expect(page.html).not.toMatch(/<script/i)
+    expect(page.response.headers.get('content-security-policy')).toContain("default-src 'none'")
+    expect(page.action).toBe(`${server.url}/auth/v1/authorize/stand-in`)
+    expect(page.flow).toMatch(/^[\w-]{43}$/)
+  })
+
+  it('signs an existing account in, keeping its metadata, and the code is good once', async () => {
+    const existing = await server.signUp(`stand-in-${Date.now()}@example.com`)
+    await existing.client.auth.updateUser({ data: { currency: 'CHF' } })
+    const { client, verifier, setVerifier } = pkceClient(server)
+    const redirectTo = `${server.url}/app/callback?from=test`
+
+    const page = await openStandIn(await startSignIn(client, redirectTo))
+    const stored = verifier()
+    const { response, location } = await submitStandIn(page.action!, {
+      flow: page.flow!,
+      email: existing.email.toUpperCase(),
+      name: 'Ada Lovelace',
+    })
+    expect([302, 303]).toContain(response.status)
+    const target = new URL(location!)
+    expect(target.origin + target.pathname).toBe(`${server.url}/app/callback`)
+    expect(target.searchParams.get('from')).toBe('test')
+    const code = target.searchParams.get('code')!
+
+    const { data, error } = await client.auth.exchangeCodeForSession(code)
+    expect(error).toBeNull()
+    expect(data.user?.id).toBe(existing.userId)
+    expect(data.user?.user_metadata).toMatchObject({
+      currency: 'CHF',
+      email: existing.email,
+      email_verified: true,
+      full_name: 'Ada Lovelace',
+      name: 'Ada Lovelace',
+      avatar_url: expect.stringMatching(/^data:image\/svg\+xml,/),
+      picture: expect.stringMatching(/^data:image\/svg\+xml,/),
+      iss: `${server.url}/auth/v1/authorize/stand-in`,
+      sub: expect.any(String),
+      provider_id: expect.any(String),
+    })
+    expect(data.user?.app_metadata).toMatchObject({ provider: 'email', providers: ['email', 'google'] })
+    expect(data.user?.identities?.map((i) => i.provider).sort()).toEqual(['email', 'google'])
+    expect((await client.auth.getUser()).data.user?.id).toBe(existing.userId)
+
+    // The same code again, even with the right verifier (supabase-js drops it after an exchange).
+    setVerifier(stored!)
+    const again = await client.auth.exchangeCodeForSession(code)
+    expect(again.data.session).toBeNull()
+    expect(again.error).toMatchObject({ code: 'flow_state_not_found', status: 404 })
+  })
+
+  it('creates a new Google account on first sign-in', async () => {
+    const { client } = pkceClient(server)
+    const email = `new-${Date.now()}@example.com`
+    const { code } = await standInCode(server, client, { email, name: '' })
+    const { data, error } = await client.auth.exchangeCodeForSession(code)
+    expect(error).toBeNull()
+    expect(data.user).toMatchObject({ email, app_metadata: { provider: 'google', providers: ['google'] } })
+    // Without a name the address's local part stands in, as a provider always sends one.
+    expect(data.user?.user_metadata.full_name).toBe(email.split('@')[0])
+    expect(data.session?.refresh_token).toBeTruthy()
+  })
+
+  it('refuses a wrong verifier', async () => {
+    const { client, setVerifier } = pkceClient(server)
+    const { code } = await standInCode(server, client, { email: `v-${Date.now()}@example.com`, name: 'V' })
+    setVerifier(JSON.stringify('f'.repeat(112)))
+    const { data, error } = await client.auth.exchangeCodeForSession(code)
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject({ code: 'bad_code_verifier', status: 403 })
+  })
+
+  it('refuses a code older than five minutes', async () => {
+    const { client } = pkceClient(server)
+    const { code } = await standInCode(server, client, { email: `old-${Date.now()}@example.com`, name: 'Old' })
+    await server.context.db.query(
+      "update auth.flow_state set auth_code_issued_at = now() - interval '301 seconds' where auth_code_issued_at is not null",
+    )
+    const { error } = await client.auth.exchangeCodeForSession(code)
+    expect(error?.code).toBe('flow_state_expired')
+  })
+
+  it.each([
+    { name: 'another host', redirectTo: 'https://evil.example/cb' },
+    { name: 'a host that merely starts with the site address', redirectTo: 'SITE.evil.com/cb' },
+    { name: 'user info before the site host', redirectTo: 'http://SITEHOST@evil.example/cb' },
+    { name: 'another scheme', redirectTo: 'javascript:alert(1)' },
+  ])('never follows a foreign redirect_to ($name): it returns to the site address', async ({ redirectTo }) => {
+    const { client } = pkceClient(server)
+    const foreign = redirectTo.replace('SITEHOST', new URL(server.url).host).replace('SITE', server.url)
+    const { target, code } = await standInCode(server, client, { email: `r-${Date.now()}@example.com`, name: 'R' }, foreign)
+    expect(target.origin).toBe(server.url)
+    expect(target.pathname).toBe('/')
+    expect(code).toBeTruthy()
+  })
+
+  it('escapes what it echoes and keeps the flow usable after bad input', async () => {
+    const { client } = pkceClient(server)
+    const page = await openStandIn(await startSignIn(client))
+    const bad = await submitStandIn(page.action!, { flow: page.flow!, email: '<script>alert(1)</script>', name: '"><b>x' })
+    expect(bad.response.status).toBe(400)
+    const html = await bad.response.text()
+    expect(html).not.toContain('<script>')
+    expect(html).not.toContain('"><b>')
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(html).toContain('&quot;&gt;&lt;b&gt;x')
+
+    const good = await submitStandIn(page.action!, { flow: page.flow!, email: `ok-${Date.now()}@example.com`, name: 'Ok' })
+    expect(good.location).toContain('code=')
+    // The form cannot be submitted twice, nor with a made-up flow id.
+    for (const flow of [page.flow!, 'made-up']) {
+      const replay = await submitStandIn(page.action!, { flow, email: 'x@example.com', name: 'X' })
+      expect(replay.response.status).toBe(400)
+      expect(replay.location).toBeNull()
+    }
+  })
+
+  it.each([
+    { name: 'the plain challenge method', query: 'provider=google&code_challenge=CHALLENGE&code_challenge_method=plain', code: 'validation_failed' },
+    { name: 'no challenge (implicit flow)', query: 'provider=google', code: 'validation_failed' },
+    { name: 'another provider', query: 'provider=github&code_challenge=CHALLENGE&code_challenge_method=s256', code: 'provider_disabled' },
+  ])('refuses to start a sign-in with $name', async ({ query, code }) => {
+    const challenge = createHash('sha256').update('v'.repeat(64)).digest('base64url')
+    const response = await fetch(`${server.url}/auth/v1/authorize?${query.replace('CHALLENGE', challenge)}`, { redirect: 'manual' })
+    expect(response.status).toBe(400)
+    expect((await response.json()).code).toBe(code)
+  })
+})
+
+describe('redirect allow-list', () => {
+  const config = { siteUrl: 'http://localhost:54321', redirectUrls: ['http://127.0.0.1:5173/app', 'vardel://login-callback'] }
+  it.each([
+    { candidate: 'http://localhost:54321/dashboard?x=1', expected: 'http://localhost:54321/dashboard?x=1' },
+    { candidate: 'http://LOCALHOST:54321/', expected: 'http://localhost:54321/' },
+    { candidate: 'http://localhost:54321.evil.com/', expected: 'http://localhost:54321' },
+    { candidate: 'https://localhost:54321/', expected: 'http://localhost:54321' },
+    { candidate: 'http://localhost:5432/', expected: 'http://localhost:54321' },
+    { candidate: 'http://127.0.0.1:5173/app/cb', expected: 'http://127.0.0.1:5173/app/cb' },
+    { candidate: 'http://127.0.0.1:5173/app', expected: 'http://127.0.0.1:5173/app' },
+    { candidate: 'http://127.0.0.1:5173/apple', expected: 'http://localhost:54321' },
+    { candidate: 'http://127.0.0.1:5173/app/../admin', expected: 'http://localhost:54321' },
+    { candidate: 'vardel://login-callback', expected: 'vardel://login-callback' },
+    { candidate: 'vardel://other', expected: 'http://localhost:54321' },
+    { candidate: 'not a url', expected: 'http://localhost:54321' },
+    { candidate: null, expected: 'http://localhost:54321' },
+  ])('$candidate → $expected', ({ candidate, expected }) => {
+    expect(allowedRedirect(config, candidate)).toBe(expected)
+  })
+})
+
+/**
+ * A scripted OpenID provider on loopback: discovery, an authorization endpoint that approves at
+ * once, a token endpoint that checks the code and PKCE verifier, and its key set.
+ */
+async function startProvider() {
+  const { publicKey, privateKey } = await generateKeyPair('RS256')
+  const foreign = await generateKeyPair('RS256')
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' }
+  const pending = new Map<string, { nonce: string; challenge: string; redirectUri: string }>()
+  const script = { idToken: {} as Record<string, unknown>, signWithForeignKey: false, audience: 'client-1', nonce: null as string | null }
+  let issuer = ''
+  const http: Server = createServer(async (req, res) => {
+    const url = new URL(req.url!, issuer)
+    const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', ...headers })
+      res.end(JSON.stringify(body))
+    }
+    if (url.pathname === '/.well-known/openid-configuration') {
+      return send(200, { issuer, authorization_endpoint: `${issuer}/o/auth`, token_endpoint: `${issuer}/token`, jwks_uri: `${issuer}/certs` })
+    }
+    if (url.pathname === '/certs') return send(200, { keys: [jwk] })
+    if (url.pathname === '/o/auth') {
+      const code = `code-${pending.size + 1}`
+      pending.set(code, {
+        nonce: url.searchParams.get('nonce')!,
+        challenge: url.searchParams.get('code_challenge')!,
+        redirectUri: url.searchParams.get('redirect_uri')!,
+      })
+      const back = new URL(url.searchParams.get('redirect_uri')!)
+      back.searchParams.set('code', code)
+      back.searchParams.set('state', url.searchParams.get('state')!)
+      res.writeHead(302, { Location: back.href })
+      return res.end()
+    }
+    if (url.pathname === '/token' && req.method === 'POST') {
+      let text = ''
+      for await (const chunk of req) text += chunk
+      const form = new URLSearchParams(text)
+      const grant = pending.get(form.get('code') ?? '')
+      const verifierOk =
+        grant && createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url') === grant.challenge
+      if (!grant || !verifierOk || form.get('client_secret') !== 'secret-1' || form.get('redirect_uri') !== grant.redirectUri) {
+        return send(400, { error: 'invalid_grant' })
+      }
+      const idToken = await new SignJWT({ nonce: script.nonce ?? grant.nonce, ...script.idToken })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .setIssuer(issuer)
+        .setAudience(script.audience)
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(script.signWithForeignKey ? foreign.privateKey : privateKey)
+      return send(200, { access_token: 'provider-access', token_type: 'Bearer', id_token: idToken })
+    }
+    send(404, { error: 'not_found' })
+  })
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+  return { issuer, script, close: () => new Promise<void>((resolve) => http.close(() => resolve())) }
+}
+
+describe('Google sign-in with a configured OpenID provider', () => {
+  let provider: Awaited<ReturnType<typeof startProvider>>
+  let server: TestServer
+  beforeAll(async () => {
+    provider = await startProvider()
+    server = await startTestServer({ google: { clientId: 'client-1', clientSecret: 'secret-1', issuer: provider.issuer } })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await provider?.close()
+  })
+
+  /** Walks the browser's redirects: our /authorize → the provider → our /callback → the app. */
+  async function signInThroughProvider(client: SupabaseClient) {
+    const start = await fetch(await startSignIn(client), { redirect: 'manual' })
+    const providerUrl = start.headers.get('location')!
+    expect(providerUrl.startsWith(`${provider.issuer}/o/auth?`)).toBe(true)
+    const atProvider = await fetch(providerUrl, { redirect: 'manual' })
+    const callback = atProvider.headers.get('location')!
+    expect(callback.startsWith(`${server.url}/auth/v1/callback?`)).toBe(true)
+    const back = await fetch(callback, { redirect: 'manual' })
+    return new URL(back.headers.get('location')!)
+  }
+
+  it('verifies the id_token and signs the person in with the provider’s profile', async () => {
+    provider.script.idToken = {
+      sub: '1234567890',
+      email: 'grace@example.com',
+      email_verified: true,
+      name: 'Grace Hopper',
+      picture: 'https://example.com/grace.png',
+    }
+    const { client } = pkceClient(server)
+    const target = await signInThroughProvider(client)
+    const code = target.searchParams.get('code')
+    expect(code).toBeTruthy()
+    const { data, error } = await client.auth.exchangeCodeForSession(code!)
+    expect(error).toBeNull()
+    expect(data.user?.email).toBe('grace@example.com')
+    expect(data.user?.user_metadata).toMatchObject({
+      iss: provider.issuer,
+      sub: '1234567890',
+      provider_id: '1234567890',
+      full_name: 'Grace Hopper',
+      avatar_url: 'https://example.com/grace.png',
+      email_verified: true,
+    })
+  })
+
+  it.each([
+    { name: 'a token signed with another key', change: (s: typeof provider.script) => (s.signWithForeignKey = true) },
+    { name: 'a token for another client', change: (s: typeof provider.script) => (s.audience = 'client-2') },
+    { name: 'a token with another nonce', change: (s: typeof provider.script) => (s.nonce = 'replayed') },
+  ])('refuses $name and returns to the app with an error, not a code', async ({ change }) => {
+    provider.script.idToken = { sub: '999', email: 'mallory@example.com', email_verified: true, name: 'M' }
+    Object.assign(provider.script, { signWithForeignKey: false, audience: 'client-1', nonce: null })
+    change(provider.script)
+    const { client } = pkceClient(server)
+    const target = await signInThroughProvider(client)
+    expect(target.searchParams.get('code')).toBeNull()
+    expect(target.searchParams.get('error')).toBe('server_error')
+    const rows = await server.context.db.query("select 1 from auth.users where email = 'mallory@example.com'")
+    expect(rows).toEqual([])
+    Object.assign(provider.script, { signWithForeignKey: false, audience: 'client-1', nonce: null })
+  })
+
+  it('refuses a callback whose state belongs to no pending sign-in', async () => {
+    const response = await fetch(`${server.url}/auth/v1/callback?code=code-1&state=forged`, { redirect: 'manual' })
+    expect(response.status).toBe(400)
+    expect((await response.json()).code).toBe('bad_oauth_state')
+  })
+})
