@@ -1,12 +1,44 @@
+import { Provider, createStore } from 'jotai'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { initBackendClient } from './core/services/backend.ts'
+import { LogService } from './core/services/log-service.ts'
+import { AppTheme, applyTheme } from './core/theme/theme.ts'
+import './core/theme/fonts.ts'
+import './core/theme/theme.css'
+import { loadSettings, requireSetting } from './platform/settings-loader.ts'
+import { setUpRecordStore } from './start-up.ts'
+import { VardelApp } from './vardel-app.tsx'
 
-function VardelApp() {
-  return <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>Vardel</main>
+/** Start-up: error logging, settings, the record store with its codecs, the backend client, the root view. */
+async function main() {
+  await LogService.instance.initialize()
+  const settings = await loadSettings()
+  await setUpRecordStore()
+  const url = requireSetting(settings, 'SUPABASE_URL')
+  const anonKey = requireSetting(settings, 'SUPABASE_ANON_KEY')
+  await initBackendClient(url, anonKey, localStorage)
+  applyTheme(AppTheme.lightTheme)
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js').catch((error) => console.debug('Service worker not registered: ' + String(error)))
+  }
+  createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError }).render(
+    <StrictMode>
+      <Provider store={createStore()}>
+        <VardelApp />
+      </Provider>
+    </StrictMode>,
+  )
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <VardelApp />
-  </StrictMode>,
-)
+main().catch((error) => {
+  // Start-up ends here, with one plain line instead of a blank screen.
+  const root = document.getElementById('root')
+  if (root) root.innerHTML = ''
+  const line = document.createElement('p')
+  line.setAttribute('role', 'alert')
+  line.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #1A1A1A'
+  line.textContent = `Vardel could not start: ${error instanceof Error ? error.message : String(error)}`
+  root?.append(line)
+  console.error(error)
+})

@@ -1,0 +1,36 @@
+import { atom } from 'jotai'
+import { browserBiometrics, type Biometrics } from '../../platform/biometrics.ts'
+import { browserDeviceInfo, type DeviceInfoReader } from '../../platform/device-info.ts'
+import { browserNotifications, type Notifications } from '../../platform/notifications.ts'
+import { storagePreferences, type Preferences } from '../../platform/preferences.ts'
+import { browserSecureStorage, type SecureStorage } from '../../platform/secure-storage.ts'
+
+/** The phone platform's services, as the app uses them. */
+export type Platform = {
+  preferences: Preferences
+  secureStorage: SecureStorage
+  biometrics: Biometrics
+  notifications: Notifications
+  deviceInfo: DeviceInfoReader
+}
+
+let browser: Platform | null = null
+
+/** The browser's stand-ins, made once. */
+export function browserPlatform(): Platform {
+  if (browser) return browser
+  const preferences = storagePreferences(localStorage)
+  browser = {
+    preferences,
+    secureStorage: browserSecureStorage(),
+    biometrics: browserBiometrics(preferences),
+    notifications: browserNotifications(),
+    deviceInfo: browserDeviceInfo,
+  }
+  return browser
+}
+
+/** Set in tests to run the app's state on fakes of the same types. */
+export const platformOverride = atom<Platform | null>(null)
+
+export const platformProvider = atom<Platform>((get) => get(platformOverride) ?? browserPlatform())

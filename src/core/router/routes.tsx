@@ -1,0 +1,57 @@
+import type { ComponentType } from 'react'
+import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
+import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
+import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
+import { PlaceholderPage } from './placeholder-page.tsx'
+
+const placeholder = (title: string): ComponentType => {
+  const Page = () => <PlaceholderPage title={title} />
+  Page.displayName = title.replace(/\W/g, '')
+  return Page
+}
+
+/** The route table, in order. Screens of features still to come are plain titled pages. */
+export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType]> = [
+  ['/', placeholder('Welcome')],
+  ['/onboarding/context', placeholder('Tell us about you')],
+  ['/auth/login', LoginScreen],
+  ['/auth/signup', SignupScreen],
+  ['/auth/biometric', BiometricAuthScreen],
+  ['/expenses/add', placeholder('Add expense')],
+  ['/income/add', placeholder('Add income')],
+  ['/savings/add', placeholder('Add savings')],
+  ['/partners', placeholder('Invite your partner')],
+  ['/onboarding/agreement', placeholder('Shared agreement')],
+  ['/dashboard', placeholder('Dashboard')],
+  ['/onboarding/targets', placeholder('Your targets')],
+  ['/onboarding/welcome-chat', placeholder('Welcome chat')],
+  ['/onboarding/carousel', placeholder('Getting started')],
+  ['/onboarding/auth', placeholder('Sign in')],
+  ['/seed-chat', placeholder('Seed chat')],
+  ['/ai-chat', placeholder('Assistant')],
+  ['/profile', placeholder('Profile')],
+  ['/profile/delete-account', placeholder('Delete account')],
+  ['/transactions', placeholder('Transactions')],
+  ['/dashboard-list', placeholder('Dashboards')],
+  ['/financial-goals', placeholder('Financial goals')],
+  ['/analytics', placeholder('Analytics')],
+]
+
+const byPath = new Map(ROUTES)
+
+export function screenFor(path: string): ComponentType | null {
+  return byPath.get(path) ?? null
+}
+
+/** The values an add route reads from its extra (none counts as an empty map). */
+export type AddRouteExtra = { isShared: boolean; prefillAmount: number | null; prefillMerchant: string | null; proposalId: string | null }
+
+export function addRouteExtra(extra: unknown): AddRouteExtra {
+  const map = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {}
+  return {
+    isShared: map.isShared === true,
+    prefillAmount: typeof map.prefillAmount === 'number' && Number.isFinite(map.prefillAmount) ? map.prefillAmount : null,
+    prefillMerchant: typeof map.prefillMerchant === 'string' ? map.prefillMerchant : null,
+    proposalId: typeof map.proposalId === 'string' ? map.proposalId : null,
+  }
+}

@@ -1,0 +1,65 @@
+import { useStore } from 'jotai'
+import { useMounted, useRouter } from '../../../core/router/router-context.ts'
+import { BackArrow } from '../../../core/router/placeholder-page.tsx'
+import { authStateProvider } from '../data/auth-providers.ts'
+import { AuthButton } from './auth-button.tsx'
+import { AppleIcon, GoogleLogo } from './google-logo.tsx'
+import styles from './login-screen.module.css'
+import { useAuthController } from './use-auth-controller.ts'
+
+const INK = '#1A1A1A'
+
+/** The sign-in screen: Google sign-in on a cream page. */
+export function LoginScreen() {
+  const router = useRouter()
+  const store = useStore()
+  const mounted = useMounted()
+  const [controller, state] = useAuthController()
+  const isLoading = state.state === 'loading'
+
+  const signInWithGoogle = async () => {
+    await controller.signInWithGoogle()
+    const auth = store.get(authStateProvider)
+    // Normally the user arrives later, through the browser's return, and the new router places them.
+    if (mounted() && auth.state === 'hasData' && auth.data) router.go('/dashboard')
+  }
+
+  return (
+    <div className={`page ${styles.page}`}>
+      <div>
+        <button className="icon-button" aria-label="Back" onClick={() => router.pop()}>
+          <BackArrow />
+        </button>
+      </div>
+      <div className={styles.copy}>
+        <h1 className={styles.heading}>
+          Your money,
+          <br />
+          beautifully <em>organised.</em>
+        </h1>
+        <p className={styles.line}>
+          A calm space to track your wealth
+          <br />
+          and nurture your future.
+        </p>
+      </div>
+      <div className={styles.actions}>
+        <AuthButton
+          label="Continue with Google"
+          icon={<GoogleLogo size={20} />}
+          backgroundColor="#FFFFFF"
+          textColor={INK}
+          borderColor="rgb(26 26 26 / 12%)"
+          isLoading={isLoading}
+          onPressed={() => void signInWithGoogle()}
+        />
+        <AuthButton label="Continue with Apple" icon={<AppleIcon size={20} color="#FFFFFF" />} backgroundColor={INK} textColor="#FFFFFF" isLoading={isLoading} onPressed={() => {}} />
+        <p className={styles.terms}>
+          By continuing, you agree to our <u>Terms of Service</u>
+          <br />
+          and <u>Privacy Policy</u>.
+        </p>
+      </div>
+    </div>
+  )
+}

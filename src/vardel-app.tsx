@@ -1,0 +1,109 @@
+import { useAtomValue, useStore } from 'jotai'
+import { useEffect, useRef } from 'react'
+import { authRepositoryProvider, authStateProvider } from './features/auth/data/auth-providers.ts'
+import { authControllerProvider } from './features/auth/presentation/auth-controller.ts'
+import { platformProvider } from './core/providers/platform.ts'
+import { biometricLock } from './core/router/biometric-lock.ts'
+import { GATE } from './core/router/redirect.ts'
+import { routerProvider } from './core/router/router-provider.ts'
+import { RouterView } from './core/router/router-view.tsx'
+import { BIOMETRICS_PREFERENCE } from './core/services/biometric-service.ts'
+import { notificationServiceProvider } from './core/services/service-providers.ts'
+import { ToastArea } from './core/theme/toast.tsx'
+
+type Store = ReturnType<typeof useStore>
+
+/** Time away from which a return to the app asks for the biometric check again. */
+export const RESUME_LOCK_MINUTES = 2
+
+const debug = (line: string) => console.debug(line)
+
+/** Resolves once the signed-in user's value has loaded, so the gate opens on the router that stays. */
+function authLoaded(store: Store): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (store.get(authStateProvider).state === 'loading') return false
+      unsubscribe?.()
+      resolve()
+      return true
+    }
+    let unsubscribe: (() => void) | undefined
+    unsubscribe = store.sub(authStateProvider, () => void check())
+    check()
+  })
+}
+
+/** The root view: the router's screens, the cold-start and resume checks, the notification service. */
+export function VardelApp() {
+  const store = useStore()
+  const router = useAtomValue(routerProvider)
+  const mounted = useRef(true)
+
+  useEffect(() => {
+    mounted.current = true
+    const platform = store.get(platformProvider)
+
+    const checkColdStartAuth = async () => {
+      try {
+        const enabled = (await platform.preferences.getBool(BIOMETRICS_PREFERENCE)) === true
+        const hasSession = await store.get(authRepositoryProvider).hasSession()
+        const hasCredentials = await store.get(authControllerProvider).hasStoredCredentials()
+        if (enabled && (hasSession || hasCredentials)) {
+          await authLoaded(store)
+          if (!mounted.current) return
+          biometricLock.lock()
+          store.get(routerProvider).go(GATE)
+        }
+      } catch (error) {
+        debug('Error checking cold start auth: ' + String(error))
+      }
+    }
+
+    let pausedAt: number | null = null
+    const checkResumeAuth = async () => {
+      if (pausedAt === null) return
+      const away = Date.now() - pausedAt
+      try {
+        if (Math.trunc((away * 1000) / 60_000_000) >= RESUME_LOCK_MINUTES) {
+          const enabled = (await platform.preferences.getBool(BIOMETRICS_PREFERENCE)) === true
+          if (enabled && mounted.current) {
+            biometricLock.lock()
+            const current = store.get(routerProvider)
+            if (current.location.path !== GATE) current.push(GATE)
+          }
+        }
+      } catch (error) {
+        debug('Error checking resume auth: ' + String(error))
+      } finally {
+        pausedAt = null
+      }
+    }
+
+    // The page's visibility is the web's lifecycle: hidden is paused, visible again is resumed.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') pausedAt = Date.now()
+      else void checkResumeAuth()
+    }
+    document.addEventListener('visibilitychange', onVisibility)
+
+    // after the first frame
+    const frame = requestAnimationFrame(() => {
+      store
+        .get(notificationServiceProvider)
+        .start()
+        .catch((error) => debug('Reminders could not be re-armed: ' + String(error)))
+      void checkColdStartAuth()
+    })
+    return () => {
+      mounted.current = false
+      cancelAnimationFrame(frame)
+      document.removeEventListener('visibilitychange', onVisibility)
+    }
+  }, [store])
+
+  return (
+    <ToastArea>
+      <RouterView router={router} />
+    </ToastArea>
+  )
+}
