@@ -1,0 +1,98 @@
+import { BoxLockedError, COMPACTION_SUFFIX, DATA_SUFFIX, LOCK_SUFFIX, type StoreBackend, type StoreFile, type StoreLock } from './backend.ts'
+import { Box } from './box.ts'
+import { loadFrames } from './frames.ts'
+import { CodecRegistry, type BoxValue, type RecordCodec } from './values.ts'
+
+/** Box names become file names, so only these survive lower-casing; nothing can reach outside the folder. */
+const BOX_NAME = /^[a-z0-9_-]{1,200}$/
+
+/**
+ * The local record store: named boxes in one directory, each read whole into memory when opened.
+ * The app makes one at start-up over the browser backend; tools and tests over the Node one.
+ */
+export class BoxStore {
+  readonly registry = new CodecRegistry()
+  private directory: string | null = null
+  private readonly boxes = new Map<string, Box<any>>()
+  private readonly openings = new Map<string, Promise<Box<any>>>()
+
+  constructor(private readonly backend: StoreBackend) {}
+
+  /** Fixes the store's directory; done once, before any box is opened. */
+  initialise(directory: string): void {
+    this.directory = directory.length > 1 && directory.endsWith('/') ? directory.slice(0, -1) : directory
+  }
+
+  /** Registers a record codec; its type id must be 0 to 223 and not taken. */
+  registerCodec(codec: RecordCodec<any>): void {
+    this.registry.register(codec)
+  }
+
+  /** Opens a box (names differing only in case name one box); an open box, or one being opened, is given as it is. */
+  openBox<V = BoxValue>(name: string): Promise<Box<V>> {
+    const boxName = name.toLowerCase()
+    const open = this.boxes.get(boxName)
+    if (open) return Promise.resolve(open)
+    const opening = this.openings.get(boxName)
+    if (opening) return opening
+    const started = this.openNow<V>(boxName).finally(() => this.openings.delete(boxName))
+    this.openings.set(boxName, started)
+    return started
+  }
+
+  private async openNow<V>(name: string): Promise<Box<V>> {
+    if (!BOX_NAME.test(name)) {
+      throw new Error(`Invalid box name "${name}": use 1 to 200 of the characters a-z, 0-9, "_" and "-".`)
+    }
+    if (this.directory === null) throw new Error('The local store has not been initialised with a directory.')
+    const dir = this.directory
+    const base = dir === '/' ? `/${name}` : `${dir}/${name}`
+    const dataPath = base + DATA_SUFFIX
+    const compactionPath = base + COMPACTION_SUFFIX
+    const backend = this.backend
+    await backend.ensureDirectory(dir)
+
+    let lock: StoreLock | undefined
+    let file: StoreFile | undefined
+    try {
+      // the lock comes before anything touches the files, so a box open elsewhere is never changed
+      try {
+        lock = await backend.lock(base + LOCK_SUFFIX)
+      } catch (error) {
+        throw error instanceof BoxLockedError ? new BoxLockedError(name) : error
+      }
+      const [hasData, hasCompaction] = await Promise.all([backend.exists(dataPath), backend.exists(compactionPath)])
+      if (hasData && hasCompaction) {
+        await backend.remove(compactionPath)
+      } else if (hasCompaction) {
+        console.log('Restoring compacted file.')
+        await backend.rename(compactionPath, dataPath)
+      }
+      file = await backend.open(dataPath, true)
+      const bytes = await file.readAll()
+      const loaded = loadFrames(this.registry, bytes)
+      if (loaded.damage) {
+        console.log('Recovering corrupted box.')
+        await file.truncate(loaded.end)
+      }
+      const box: Box<V> = new Box<V>(name, {
+        backend,
+        registry: this.registry,
+        dataPath,
+        compactionPath,
+        file,
+        lock,
+        loaded,
+        onClose: () => {
+          if (this.boxes.get(name) === box) this.boxes.delete(name)
+        },
+      })
+      this.boxes.set(name, box)
+      return box
+    } catch (error) {
+      await file?.close().catch(() => undefined)
+      await lock?.release().catch(() => undefined)
+      throw error
+    }
+  }
+}
