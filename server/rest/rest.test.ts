@@ -129,7 +129,7 @@ describe('reads', () => {
     { name: 'top-level and=(…)', path: '/items?select=id&order=id&and=(qty.gte.3,qty.lte.7)', headers: {}, status: 200, range: '0-1/*', ids: [1, 4] },
     { name: 'not.or=(…)', path: '/items?select=id&order=id&not.or=(id.lt.3,qty.is.null)', headers: {}, status: 200, range: '0-1/*', ids: [4, 5] },
     { name: 'space sent as +', path: '/items?select=id&name=eq.cherry,+dark', headers: {}, status: 200, range: '0-0/*', ids: [3] },
-  ])('$name', async ({ path, headers, status, range, ids: expected }) => {
+  ] satisfies { name: string; path: string; headers: Record<string, string>; status: number; range: string; ids: number[] }[])('$name', async ({ path, headers, status, range, ids: expected }) => {
     const reply = await rawRequest(server, 'GET', path, { headers })
     expect(reply.status).toBe(status)
     expect(reply.headers.get('content-range')).toBe(range)
@@ -320,7 +320,7 @@ describe('errors and access', () => {
     { name: 'no API key', headers: { apikey: '' }, code: 'PGRST301' },
     { name: 'a token not signed by this server', headers: { Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' }, code: 'PGRST301' },
     { name: 'an expired token', headers: { Authorization: 'expired' }, code: 'PGRST303' },
-  ])('answers 401 for $name', async ({ headers, code }) => {
+  ] satisfies { name: string; headers: Record<string, string>; code: string }[])('answers 401 for $name', async ({ headers, code }) => {
     const expired = await server.context.keys.sign({ role: 'authenticated', sub: crypto.randomUUID() }, -60)
     const all = { ...headers, ...(headers.Authorization === 'expired' ? { Authorization: `Bearer ${expired}` } : {}) }
     const reply = await rawRequest(server, 'GET', '/items', { headers: all })
