@@ -122,14 +122,14 @@ describe('reads', () => {
     },
   )
 
-  it.each([
+  it.each<{ name: string; path: string; headers: Record<string, string>; status: number; range: string; ids: number[] }>([
     { name: 'Range header with a count', path: '/items?select=id&order=id', headers: { Range: '1-2', 'Range-Unit': 'items', Prefer: 'count=exact' }, status: 206, range: '1-2/5', ids: [2, 3] },
     { name: 'Content-Range without a count', path: '/items?select=id&order=id', headers: {}, status: 200, range: '0-4/*', ids: [1, 2, 3, 4, 5] },
     { name: 'empty counted read', path: '/items?select=id&id=gt.9', headers: { Prefer: 'count=exact' }, status: 200, range: '*/0', ids: [] },
     { name: 'top-level and=(…)', path: '/items?select=id&order=id&and=(qty.gte.3,qty.lte.7)', headers: {}, status: 200, range: '0-1/*', ids: [1, 4] },
     { name: 'not.or=(…)', path: '/items?select=id&order=id&not.or=(id.lt.3,qty.is.null)', headers: {}, status: 200, range: '0-1/*', ids: [4, 5] },
     { name: 'space sent as +', path: '/items?select=id&name=eq.cherry,+dark', headers: {}, status: 200, range: '0-0/*', ids: [3] },
-  ] satisfies { name: string; path: string; headers: Record<string, string>; status: number; range: string; ids: number[] }[])('$name', async ({ path, headers, status, range, ids: expected }) => {
+  ])('$name', async ({ path, headers, status, range, ids: expected }) => {
     const reply = await rawRequest(server, 'GET', path, { headers })
     expect(reply.status).toBe(status)
     expect(reply.headers.get('content-range')).toBe(range)
@@ -316,7 +316,7 @@ describe('errors and access', () => {
     expect(Object.keys(result.error ?? {}).sort()).toEqual(['code', 'details', 'hint', 'message'])
   })
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; code: string }>([
     { name: 'no API key', headers: { apikey: '' }, code: 'PGRST301' },
     { name: 'a token not signed by this server', headers: { Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' }, code: 'PGRST301' },
     { name: 'an expired token', headers: { Authorization: 'expired' }, code: 'PGRST303' },
