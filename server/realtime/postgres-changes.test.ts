@@ -73,9 +73,9 @@ describe('postgres_changes', () => {
       { name: 'neq filter', binding: { event: 'INSERT', filter: 'title=neq.milk' }, expected: [] },
     ]
     const id = nextId++
-    const watchers = []
+    const watchers: Awaited<ReturnType<typeof watchChanges>>[] = []
     for (const row of rows) {
-      const binding = { schema: 'public', table: 'todos', ...row.binding }
+      const binding: Record<string, string> = { schema: 'public', table: 'todos', ...row.binding }
       if (binding.filter) binding.filter = binding.filter.replace('KEY', String(id))
       watchers.push(await watchChanges(alice.client, `kinds-${row.name}`, [binding]))
     }
