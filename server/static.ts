@@ -31,7 +31,6 @@ export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): str
 export function createStatic(ctx: ServerContext) {
   const root = ctx.config.appDir
   return async (req: Request): Promise<Response> => {
-    if (!root) return json({ message: 'Not found' }, 404)
     if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405)
     const { pathname } = new URL(req.url)
     if (pathname === '/.env') {
@@ -39,6 +38,7 @@ export function createStatic(ctx: ServerContext) {
         headers: { 'Content-Type': TYPES['.env'], 'Cache-Control': 'no-store' },
       })
     }
+    if (!root) return json({ message: 'Not found' }, 404)
     let relative: string
     try {
       relative = decodeURIComponent(pathname)
