@@ -71,11 +71,11 @@ describe('postgres_changes', () => {
       { name: 'eq filter on a non-key column', binding: { event: '*', filter: 'title=eq.milk' }, expected: ['INSERT', 'UPDATE'] },
       { name: 'in filter', binding: { event: 'INSERT', filter: 'title=in.(bread,milk)' }, expected: ['INSERT'] },
       { name: 'neq filter', binding: { event: 'INSERT', filter: 'title=neq.milk' }, expected: [] },
-    ]
+    ] satisfies { name: string; binding: Record<string, string>; expected: string[] }[]
     const id = nextId++
     const watchers: Awaited<ReturnType<typeof watchChanges>>[] = []
     for (const row of rows) {
-      const binding: Record<string, string> = { schema: 'public', table: 'todos', ...row.binding }
+      const binding: Record<string, string> = { schema: 'public', table: 'todos', ...(row.binding as Record<string, string>) }
       if (binding.filter) binding.filter = binding.filter.replace('KEY', String(id))
       watchers.push(await watchChanges(alice.client, `kinds-${row.name}`, [binding]))
     }
