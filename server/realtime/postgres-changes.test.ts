@@ -157,6 +157,21 @@ describe('postgres_changes', () => {
     await eventually(() => (watcher.statuses.includes('CLOSED') ? true : undefined), 3000, 'CLOSED')
   })
 
+  it('stops using claims once their token has expired', async () => {
+    const client = server.client()
+    clients.push(client)
+    await client.realtime.setAuth(await server.context.keys.sign({ sub: alice.userId, role: 'authenticated', aud: 'authenticated' }, 2))
+    const watcher = await watchChanges(client, 'short-lived', [{ event: 'INSERT', schema: 'public', table: 'todos' }])
+    const live = nextId++
+    await ok(alice.client.from('todos').insert({ id: live, title: 'while valid' }))
+    await eventually(() => watcher.events[0], 3000, 'insert while valid')
+
+    await new Promise((r) => setTimeout(r, 2100))
+    await ok(alice.client.from('todos').insert({ id: nextId++, title: 'after expiry' }))
+    await eventually(() => (watcher.statuses.includes('CLOSED') ? true : undefined), 8000, 'CLOSED')
+    expect(watcher.events.map((e) => (e.new as { id: number }).id)).toEqual([live])
+  })
+
   it('stops delivering to a removed channel', async () => {
     const kept = await watchChanges(alice.client, 'kept', [{ event: 'INSERT', schema: 'public', table: 'notices' }])
     const removed = await watchChanges(alice.client, 'removed', [{ event: 'INSERT', schema: 'public', table: 'notices' }])
