@@ -199,6 +199,26 @@ describe('PKCE sign-in through the development stand-in', () => {
     }
   })
 
+  it('is not offered by a server others can reach', async () => {
+    const { client } = pkceClient(server)
+    const url = await startSignIn(client)
+    const page = await openStandIn(await startSignIn(client))
+    const config = server.context.config
+    const host = config.host
+    config.host = '0.0.0.0'
+    try {
+      for (const response of [
+        await fetch(url),
+        (await submitStandIn(page.action!, { flow: page.flow!, email: 'x@example.com', name: 'X' })).response,
+      ]) {
+        expect(response.status).toBe(400)
+        expect((await response.json()).code).toBe('provider_disabled')
+      }
+    } finally {
+      config.host = host
+    }
+  })
+
   it.each([
     { name: 'the plain challenge method', query: 'provider=google&code_challenge=CHALLENGE&code_challenge_method=plain', code: 'validation_failed' },
     { name: 'no challenge (implicit flow)', query: 'provider=google', code: 'validation_failed' },
@@ -356,6 +376,12 @@ describe('Google sign-in with a configured OpenID provider', () => {
     const rows = await server.context.db.query("select 1 from auth.users where email = 'mallory@example.com'")
     expect(rows).toEqual([])
     Object.assign(provider.script, { signWithForeignKey: false, audience: 'client-1', nonce: null })
+  })
+
+  it('does not serve the stand-in form', async () => {
+    const { response } = await submitStandIn(`${server.url}/auth/v1/authorize/stand-in`, { flow: 'x', email: 'x@example.com' })
+    expect(response.status).toBe(400)
+    expect((await response.json()).code).toBe('provider_disabled')
   })
 
   it('refuses a callback whose state belongs to no pending sign-in', async () => {

@@ -58,8 +58,9 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
   if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) throw new AuthError('validation_failed', 'Invalid code_challenge')
   const redirectTo = allowedRedirect(ctx.config, params.get('redirect_to'))
 
-  const flowToken = randomToken()
   const google = ctx.config.google
+  if (!google) assertStandInAllowed(ctx)
+  const flowToken = randomToken()
   const providerVerifier = google ? randomToken() : null
   const nonce = google ? randomToken() : null
   await ctx.db.transaction(async (tx) => {
@@ -98,6 +99,7 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
 
 /** `POST /authorize/stand-in` (form): signs the entered person in and returns to the app with a code. */
 export async function completeStandIn(ctx: ServerContext, req: Request): Promise<Response> {
+  assertStandInAllowed(ctx)
   const form = new URLSearchParams(await req.text())
   const flowId = form.get('flow') ?? ''
   const rawEmail = form.get('email') ?? ''
@@ -131,6 +133,24 @@ export async function completeStandIn(ctx: ServerContext, req: Request): Promise
     picture: initialsAvatar(displayName),
   }
   return finishFlow(ctx, flow, profile)
+}
+
+/**
+ * The stand-in signs anyone in as any address, so it is only offered by a server that listens on
+ * loopback; a server others can reach needs the real provider.
+ */
+function assertStandInAllowed(ctx: ServerContext) {
+  if (ctx.config.google) throw new AuthError('provider_disabled', 'The development sign-in is off: Google is configured')
+  if (!isLoopbackHost(ctx.config.host)) {
+    throw new AuthError(
+      'provider_disabled',
+      'Google sign-in is not configured (GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET), and the development stand-in is only served when the server listens on loopback',
+    )
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }
 
 /** `GET /callback?state=…&code=…`: Google returns here; the id_token is verified before anyone is signed in. */
