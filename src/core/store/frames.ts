@@ -86,14 +86,14 @@ export type LoadedBox = {
  * Loads a data file: later frames of a key win, a deletion frame removes it. A frame that passes
  * its checksum but cannot be read throws (the caller must not cut anything then).
  */
-export function loadFrames(registry: CodecRegistry, bytes: Uint8Array): LoadedBox {
+export function loadFrames(registry: CodecRegistry, bytes: Uint8Array, keepUnknownRecords = false): LoadedBox {
   const values = new Map<BoxKey, BoxValue>()
   const frames = new Map<BoxKey, FrameSpan>()
   let deadFrames = 0
   let end = 0
   const damage = scanFrames(bytes, (frame) => {
     // an unreadable frame that passed its checksum is not damage: its error fails the opening as it is
-    const decoded = decodeFrame(registry, bytes, frame)
+    const decoded = decodeFrame(registry, bytes, frame, keepUnknownRecords)
     if (frames.has(decoded.key)) deadFrames++
     if (decoded.value === DELETED) {
       values.delete(decoded.key)
