@@ -6,7 +6,7 @@ import { DateTime } from '../date-time.ts'
 import { nodeBackend } from './backend.node.ts'
 import { runBoxTool } from './cli.ts'
 import { BoxStore } from './store.ts'
-import type { RecordCodec } from './values.ts'
+import type { BoxValue, RecordCodec } from './values.ts'
 
 let dir: string
 beforeEach(async () => {
@@ -41,7 +41,7 @@ it('dumps live entries and checks frames of a damaged file without changing it',
   store.initialise(dir)
   store.registerCodec(draftCodec)
   const box = await store.openBox('inbox')
-  await box.put('b', new Map([['at', DateTime.utc(2024, 3, 5)], ['n', 10n]]))
+  await box.put('b', new Map<string, BoxValue>([['at', DateTime.utc(2024, 3, 5)], ['n', 10n]]))
   await box.put('a', 'first')
   await box.put('a', 'second')
   await box.put('d', new Draft('hi'))
