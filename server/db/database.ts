@@ -17,14 +17,11 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
 
-type CommitListener = () => void
-
 /**
  * The embedded PostgreSQL of the local backend. PGlite serves one statement at a time, so every
  * transaction here runs alone; callers never see another request's half-done work.
  */
 export class Database {
-  private commitListeners = new Set<CommitListener>()
   private closed = false
 
   private constructor(readonly pg: PGlite) {}
@@ -72,22 +69,23 @@ export class Database {
       }
       applied.push(file)
     }
-    if (applied.length) this.notifyCommit()
     return applied
   }
 
   /** A statement as the database owner: for the backend's own bookkeeping (auth tables, migrations). */
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
     const result = await this.pg.query<T>(sql, params)
-    if (!/^\s*select\b/i.test(sql)) this.notifyCommit()
     return result.rows
+  }
+
+  /** Several statements as the database owner, without parameters (set-up scripts, tests). */
+  async exec(sql: string): Promise<void> {
+    await this.pg.exec(sql)
   }
 
   /** One transaction as the database owner. */
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    const result = await this.pg.transaction(fn)
-    this.notifyCommit()
-    return result
+    return this.pg.transaction(fn)
   }
 
   /**
@@ -96,7 +94,7 @@ export class Database {
    */
   async asCaller<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
-    const result = await this.pg.transaction(async (tx) => {
+    return this.pg.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
@@ -104,24 +102,19 @@ export class Database {
       )
       return fn(tx)
     })
-    this.notifyCommit()
-    return result
   }
 
-  /** Called after every transaction that may have written; realtime drains its captured changes here. */
-  onCommit(listener: CommitListener): () => void {
-    this.commitListeners.add(listener)
-    return () => this.commitListeners.delete(listener)
-  }
-
-  private notifyCommit() {
-    for (const listener of this.commitListeners) listener()
+  /**
+   * Calls `listener` for each notification on `channel`; PostgreSQL delivers them after the
+   * sending transaction commits. Gives the function that stops listening.
+   */
+  async listen(channel: string, listener: () => void): Promise<() => Promise<void>> {
+    return this.pg.listen(channel, listener)
   }
 
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
-    this.commitListeners.clear()
     await this.pg.close()
   }
 }

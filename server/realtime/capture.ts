@@ -1,5 +1,8 @@
 import type { Database } from '../db/database.ts'
 
+/** The notification channel the capture trigger signals after each committed change. */
+export const REALTIME_CHANNEL = 'vardel_realtime'
+
 /** One captured row change, as the trigger recorded it. */
 export type Change = {
   id: number
@@ -60,6 +63,8 @@ begin
     case when tg_op <> 'DELETE' then to_jsonb(new) end,
     case when tg_op <> 'INSERT' then to_jsonb(old) end,
     cols, pk, ident, rls);
+  -- Delivered after commit (and once per transaction): the server drains the queue then.
+  perform pg_notify('vardel_realtime', '');
   return null;
 end
 $$;

@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws'
 import type { Handler, ServerContext } from '../http.ts'
 import { callerClaims, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
-import { installCapture, syncCapture, takeChanges } from './capture.ts'
+import { installCapture, syncCapture, takeChanges, REALTIME_CHANNEL } from './capture.ts'
 import { deliverChanges } from './changes.ts'
 import { Connection } from './connection.ts'
 import type { Vsn } from './frames.ts'
@@ -61,7 +61,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       }
     } while (again && !closed)
   }
-  const stopListening = ctx.db.onCommit(() => {
+  const stopListening = await ctx.db.listen(REALTIME_CHANNEL, () => {
     if (closed) return
     if (draining) {
       again = true
@@ -160,7 +160,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     async close() {
       if (closed) return
       closed = true
-      stopListening()
+      await stopListening()
       clearInterval(sweep)
       const closing = [...connections].map(
         (connection) =>
