@@ -1,7 +1,7 @@
 import type { Claims, Transaction } from '../db/database.ts'
 import { RestError } from './error-codes.ts'
 import { parseCount, parseFilters, parseOrder, parsePrefer, parseRangeHeader, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts'
-import { aggregate, orderClause, Params, selectList, whereClause, type Source } from './sql.ts'
+import { aggregate, onlyRow, orderClause, Params, selectList, whereClause, type Source } from './sql.ts'
 
 /** One REST request, parsed: what every table and function handler works from. */
 export type RestCall = {
@@ -79,7 +79,8 @@ export async function readBody(req: Request, empty: unknown): Promise<{ text: st
   }
 }
 
-export type ReadResult = { body: string | null; n: number; total: number | null; offset: number }
+/** `body` is the JSON array of the rows, as text. */
+export type ReadResult = { body: string; n: number; total: number | null; offset: number }
 
 /**
  * Reads rows from `from` (aliased `_t`, with the columns of `source`) with the request's select,
@@ -101,8 +102,8 @@ export async function readRows(
   const where = whereClause(source, filters, params)
   const inner = `select ${selectList(source, call.select)} from ${from} _t ${where} ${orderClause(source, call.order)} limit ${params.add(limit)} offset ${params.add(offset)}`
   const total = wantsCount(call) ? `select count(*) from ${from} _t ${where}` : undefined
-  const sql = aggregate(inner, { single: call.single, stripNulls: call.stripNulls, scalar: options.scalar, total })
-  const { rows } = await tx.query<{ body: string | null; n: number; total?: number }>(sql, params.values)
+  const sql = aggregate(inner, { stripNulls: call.stripNulls, scalar: options.scalar, total })
+  const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values)
   const row = rows[0]
   return { body: row.body, n: row.n, total: row.total ?? null, offset }
 }
@@ -124,7 +125,7 @@ export function readResponse(call: RestCall, result: ReadResult): Response {
     throw new RestError('PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`)
   }
   const status = total !== null && n < total ? 206 : 200
-  return body(call, status, result.body ?? (call.single ? 'null' : '[]'), { 'Content-Range': contentRange(offset, n, total) })
+  return body(call, status, call.single ? onlyRow(result.body) : result.body, { 'Content-Range': contentRange(offset, n, total) })
 }
 
 export function body(call: RestCall, status: number, text: string | null, headers: Record<string, string> = {}): Response {

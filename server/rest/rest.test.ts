@@ -26,6 +26,7 @@ const SCHEMA = `
     as $$ select id, upper(name) from public.items where id = item $$;
   create function public.add_note(s text) returns void language sql as $$ insert into public.notes (slug) values (s) $$;
   create function public.fail(msg text) returns int language plpgsql as $$ begin raise exception '%', msg; end $$;
+  create function public.item_summary(item int) returns public.items language sql stable as $$ select * from public.items where id = item $$;
   create function public.echo(payload jsonb) returns jsonb language sql as $$ select payload $$;
 `
 const RESET_NOTES = `truncate public.notes restart identity;
@@ -276,6 +277,7 @@ describe('rpc', () => {
     },
     { name: 'a set of scalars is an array of values', query: (c) => c.rpc('item_names'), status: 200, data: ['apple', 'Banana', 'cherry, dark', 'date "medjool"', 'elder'] },
     { name: 'returns table gives rows', query: (c) => c.rpc('item_label', { item: 1 }), status: 200, data: [{ id: 1, label: 'APPLE' }] },
+    { name: 'one composite value is an object', query: (c) => c.rpc('item_summary', { item: 2 }).select('id, name'), status: 200, data: { id: 2, name: 'Banana' } },
     { name: 'a jsonb argument keeps its structure', query: (c) => c.rpc('echo', { payload: { a: [1, { b: null }] } }), status: 200, data: { a: [1, { b: null }] } },
     { name: 'head with a count', query: (c) => c.rpc('items_cheaper', { max_price: 3 }, { head: true, count: 'exact' }), status: 200, data: null, count: 3 },
     { name: 'unknown function', query: (c) => c.rpc('nope'), status: 404, code: 'PGRST202' },
@@ -325,6 +327,14 @@ describe('errors and access', () => {
     const all = { ...headers, ...(headers.Authorization === 'expired' ? { Authorization: `Bearer ${expired}` } : {}) }
     const reply = await rawRequest(server, 'GET', '/items', { headers: all })
     expect(reply).toMatchObject({ status: 401, body: { code } })
+  })
+
+  it('stops accepting a token once it expires, even one used before', async () => {
+    const token = await server.context.keys.sign({ role: 'authenticated', sub: crypto.randomUUID() }, 1)
+    const headers = { Authorization: `Bearer ${token}` }
+    expect((await rawRequest(server, 'GET', '/items?select=id&id=eq.1', { headers })).status).toBe(200)
+    await new Promise((resolve) => setTimeout(resolve, 2100))
+    expect(await rawRequest(server, 'GET', '/items?select=id&id=eq.1', { headers })).toMatchObject({ status: 401, body: { code: 'PGRST303' } })
   })
 
   it('caps every read at the configured maximum of rows', async () => {

@@ -2,7 +2,7 @@ import type { SchemaCatalog, SqlFunction } from './catalog.ts'
 import { RestError } from './error-codes.ts'
 import { RESERVED_KEYS } from './parse.ts'
 import { body, namedColumns, readBody, readResponse, readRows, requestFilters, type RestCall } from './request.ts'
-import { Params, quoteIdent, type Source } from './sql.ts'
+import { onlyRow, Params, quoteIdent, type Source } from './sql.ts'
 import type { Work } from './table.ts'
 
 const JSON_TYPES = new Set(['json', 'jsonb'])
@@ -101,9 +101,9 @@ function callWork(
       if (!columns.has(c)) throw new RestError('42703', `column ${fn.name}.${c} does not exist`)
     })
     const rows = `(select _f.* from ${from}${invocation} as _f${scalar ? `(${quoteIdent(scalar)})` : ''})`
-    const result = await readRows(tx, fn.returnsSet ? call : { ...call, single: true }, rows, source, filters, params, { scalar })
+    const result = await readRows(tx, call, rows, source, filters, params, { scalar })
     // A function of one composite value answers with the object itself.
-    if (!fn.returnsSet) return body({ ...call, single: true }, 200, result.body ?? 'null')
+    if (!fn.returnsSet) return body({ ...call, single: true }, 200, result.n === 1 ? onlyRow(result.body) : 'null')
     return readResponse(call, result)
   }
 }

@@ -117,13 +117,16 @@ export function orderClause(source: Source, order: OrderTerm[]): string {
 
 /**
  * The statement that turns the rows of `inner` (aliased `_r`) into the reply: the JSON array as
- * text, the row count and, when `single`, the only row.
+ * text and the row count (a single object is cut out of the array by `onlyRow`).
  */
-export function aggregate(inner: string, options: { single: boolean; stripNulls: boolean; scalar?: string; total?: string }): string {
+export function aggregate(inner: string, options: { stripNulls: boolean; scalar?: string; total?: string }): string {
   const value = options.scalar ? `_r.${quoteIdent(options.scalar)}` : '_r'
-  const strip = (json: string) => (options.stripNulls ? `json_strip_nulls(${json})` : json)
-  const body = options.single
-    ? `case when count(*) = 1 then ${strip(`(json_agg(${value})->0)`)}::text end`
-    : `${strip(`coalesce(json_agg(${value}), '[]')`)}::text`
-  return `select ${body} as body, count(*)::int as n${options.total ? `, (${options.total})::int as total` : ''} from (${inner}) _r`
+  const array = `coalesce(json_agg(${value}), '[]')`
+  const body = options.stripNulls ? `json_strip_nulls(${array})` : array
+  return `select ${body}::text as body, count(*)::int as n${options.total ? `, (${options.total})::int as total` : ''} from (${inner}) _r`
+}
+
+/** The one element of a JSON array text of one element, as json_agg writes it: `[{…}]`. */
+export function onlyRow(arrayText: string): string {
+  return arrayText.slice(1, -1)
 }

@@ -3,7 +3,7 @@ import type { SchemaCatalog, Table } from './catalog.ts'
 import { RestError } from './error-codes.ts'
 import { parseColumns, parseError, type Filter } from './parse.ts'
 import { body, contentRange, namedColumns, readBody, readResponse, readRows, requestFilters, singleRowError, wantsCount, type RestCall } from './request.ts'
-import { aggregate, orderClause, Params, quoteIdent, quoteLiteral, selectList, whereClause, type Source } from './sql.ts'
+import { aggregate, onlyRow, orderClause, Params, quoteIdent, quoteLiteral, selectList, whereClause, type Source } from './sql.ts'
 
 /** Work done inside the caller's transaction; everything before it (parsing, catalog) is done already. */
 export type Work = (tx: Transaction) => Promise<Response>
@@ -140,8 +140,8 @@ async function writeResponse(tx: Transaction, call: RestCall, table: Table, writ
     const source = sourceOf(table)
     const select = headersOnly ? selectList(source, table.primaryKey.map((c) => ({ kind: 'column', column: c, alias: c, cast: null }))) : selectList(source, call.select)
     const inner = `select ${select} from _w _t ${orderClause(source, call.order)}`
-    const sql = `with _w as (${write} returning _t.*) ${aggregate(inner, { single: call.single && !headersOnly, stripNulls: call.stripNulls })}`
-    const { rows } = await tx.query<{ body: string | null; n: number }>(sql, params.values)
+    const sql = `with _w as (${write} returning _t.*) ${aggregate(inner, { stripNulls: call.stripNulls })}`
+    const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values)
     n = rows[0].n
     text = rows[0].body
     if (headersOnly && n > 0) location = locationOf(table, JSON.parse(text!)[0])
@@ -156,7 +156,7 @@ async function writeResponse(tx: Transaction, call: RestCall, table: Table, writ
   const headers: Record<string, string> = { 'Content-Range': contentRange(0, returning === 'representation' ? n : 0, wantsCount(call) ? n : null) }
   if (location) headers.Location = location
   if (returning !== 'representation') return body(call, minimalStatus, null, headers)
-  return body(call, minimalStatus === 201 ? 201 : 200, text ?? (call.single ? 'null' : '[]'), headers)
+  return body(call, minimalStatus === 201 ? 201 : 200, call.single ? onlyRow(text!) : text, headers)
 }
 
 function locationOf(table: Table, row: Record<string, unknown>): string {
