@@ -100,3 +100,13 @@ describe('local backend process', () => {
     expect(escape).not.toContain('root:')
   })
 })
+
+describe('api keys', () => {
+  it('refuses an expired token also after it was verified once', async () => {
+    const server = await start({})
+    const token = await server.context.keys.sign({ role: 'authenticated', sub: '11111111-1111-4111-8111-111111111111' }, 1)
+    expect((await server.context.keys.verify(token)).role).toBe('authenticated')
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    await expect(server.context.keys.verify(token)).rejects.toMatchObject({ code: 'PGRST303' })
+  })
+})

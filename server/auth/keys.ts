@@ -38,6 +38,7 @@ export function loadSecret(dataDir: string | null, configured: string | null): s
 }
 
 const TEN_YEARS = 10 * 365 * 24 * 3600
+const VERIFIED_CACHE_SIZE = 2000
 
 export async function createKeys(secret: string): Promise<Keys> {
   const key = new TextEncoder().encode(secret)
@@ -57,17 +58,32 @@ export async function createKeys(secret: string): Promise<Keys> {
       .setExpirationTime(1700000000 + TEN_YEARS)
       .sign(key)
   const [anonKey, serviceKey] = await Promise.all([apiKey('anon'), apiKey('service_role')])
+  // Every request carries the key and usually a token; verifying each costs more than the query it guards.
+  const verified = new Map<string, Claims>()
+  const remember = (token: string, claims: Claims) => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string)
+    verified.set(token, claims)
+  }
   return {
     anonKey,
     serviceKey,
     sign,
     async verify(token) {
+      const known = verified.get(token)
+      if (known) {
+        if (typeof known.exp === 'number' && known.exp * 1000 <= Date.now()) {
+          verified.delete(token)
+          throw new JwtError('JWT expired', 'PGRST303')
+        }
+        return { ...known }
+      }
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] })
         const role = payload.role
         if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
           throw new JwtError('JWT role is not allowed', 'PGRST301')
         }
+        remember(token, payload as Claims)
         return payload as Claims
       } catch (error) {
         if (error instanceof JwtError) throw error
