@@ -79,6 +79,7 @@ describe('reads', () => {
     { name: 'not.is.null', query: (c) => c.from('items').select('id').not('price', 'is', null).order('id'), ids: [1, 2, 3, 5] },
     { name: 'not.in', query: (c) => c.from('items').select('id').not('id', 'in', '(1,2)').order('id'), ids: [3, 4, 5] },
     { name: 'isDistinct counts nulls as different', query: (c) => c.from('items').select('id').isDistinct('qty', 3).order('id'), ids: [2, 3, 4, 5] },
+    { name: 'text search with a configuration', query: (c) => c.from('items').select('id').textSearch('name', 'cherries', { type: 'websearch', config: 'english' }), ids: [3] },
     { name: 'contains on an array', query: (c) => c.from('items').select('id').contains('tags', ['red']), ids: [1] },
     {
       name: 'or with a nested and and a quoted value',
