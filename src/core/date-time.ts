@@ -9,7 +9,7 @@ export class DateTime {
   /** Microseconds within the millisecond, 0 to 999. */
   readonly microsecond: number
   readonly isUtc: boolean
-  private readonly date: Date
+  private cached: Date | null = null
 
   private constructor(epochMs: number, microsecond: number, isUtc: boolean) {
     if (!Number.isInteger(epochMs) || Math.abs(epochMs) > 8.64e15) throw new RangeError(`Date-time out of range: ${epochMs} ms`)
@@ -17,7 +17,11 @@ export class DateTime {
     this.epochMs = epochMs
     this.microsecond = microsecond
     this.isUtc = isUtc
-    this.date = new Date(epochMs)
+  }
+
+  // boxes hold many date-times that are never read field by field
+  private get date(): Date {
+    return (this.cached ??= new Date(this.epochMs))
   }
 
   static fromEpochMs(epochMs: number, isUtc: boolean, microsecond = 0): DateTime {

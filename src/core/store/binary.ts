@@ -267,7 +267,7 @@ export class BinaryReader {
     readonly registry: CodecRegistry,
     readonly bytes: Uint8Array,
     offset = 0,
-    readonly end = bytes.length,
+    public end = bytes.length,
     /** Keep records of unregistered types as `UnknownRecord` (taking the rest of the bytes) instead of failing. */
     private readonly keepUnknownRecords = false,
   ) {
@@ -316,16 +316,29 @@ export class BinaryReader {
     const start = this.position
     const b = this.bytes
     this.position += n
-    if (n <= 64) {
-      let ascii = true
-      for (let i = start; i < start + n; i++) if (b[i] >= 0x80) { ascii = false; break }
-      if (ascii) return String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[])
+    if (n <= 8) {
+      let text = ''
+      for (let i = start; i < start + n; i++) {
+        if (b[i] >= 0x80) return this.decode(start, n)
+        text += String.fromCharCode(b[i])
+      }
+      return text
     }
+    return this.decode(start, n)
+  }
+
+  private decode(start: number, n: number): string {
     try {
-      return decoder.decode(b.subarray(start, start + n))
+      return decoder.decode(this.bytes.subarray(start, start + n))
     } catch {
       throw new Error(`Malformed UTF-8 text at byte ${start}.`)
     }
+  }
+
+  /** Points the reader at `bytes[offset, end)`. */
+  reset(offset: number, end: number): void {
+    this.position = offset
+    this.end = end
   }
 
   key(): BoxKey {

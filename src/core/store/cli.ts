@@ -68,10 +68,11 @@ export async function runBoxTool(args: string[], out: (line: string) => void, er
   let unreadable = 0
   const live = new Set<BoxKey>()
   let dead = 0
+  const reader = new BinaryReader(codecs, bytes, 0, bytes.length, true)
   const damage = scanFrames(bytes, (frame) => {
     frames++
     try {
-      const { key, value } = decodeFrame(codecs, bytes, frame, true)
+      const { key, value } = decodeFrame(reader, frame)
       if (live.has(key)) dead++
       if (value === DELETED) live.delete(key)
       else live.add(key)

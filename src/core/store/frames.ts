@@ -56,14 +56,8 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: FrameScan) => voi
 }
 
 /** Reads the key and value of a good frame; a value of zero bytes is a deletion. */
-export function decodeFrame(
-  registry: CodecRegistry,
-  bytes: Uint8Array,
-  frame: FrameScan,
-  keepUnknownRecords = false,
-): { key: BoxKey; value: FrameValue } {
-  const end = frame.offset + frame.length - 4
-  const reader = new BinaryReader(registry, bytes, frame.offset + 4, end, keepUnknownRecords)
+export function decodeFrame(reader: BinaryReader, frame: FrameScan): { key: BoxKey; value: FrameValue } {
+  reader.reset(frame.offset + 4, frame.offset + frame.length - 4)
   const key = reader.key()
   const value = reader.remaining > 0 ? reader.value() : DELETED
   return { key, value }
@@ -91,9 +85,10 @@ export function loadFrames(registry: CodecRegistry, bytes: Uint8Array, keepUnkno
   const frames = new Map<BoxKey, FrameSpan>()
   let deadFrames = 0
   let end = 0
+  const reader = new BinaryReader(registry, bytes, 0, bytes.length, keepUnknownRecords)
   const damage = scanFrames(bytes, (frame) => {
     // an unreadable frame that passed its checksum is not damage: its error fails the opening as it is
-    const decoded = decodeFrame(registry, bytes, frame, keepUnknownRecords)
+    const decoded = decodeFrame(reader, frame)
     if (frames.has(decoded.key)) deadFrames++
     if (decoded.value === DELETED) {
       values.delete(decoded.key)
