@@ -43,7 +43,7 @@ export async function rpcWork(call: RestCall, catalog: SchemaCatalog, name: stri
   const argsFrom = keys.length
     ? `json_to_record(${params.add(argsText)}::json) as _a(${keys.map((k) => `${quoteIdent(k)} ${fn.params.find((p) => p.name === k)!.type}`).join(', ')})`
     : null
-  return callWork(call, catalog, fn, `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${argList})`, argsFrom, params, readOnly, (key) => paramNames.has(key))
+  return callWork(call, fn, `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${argList})`, argsFrom, params, readOnly, (key) => paramNames.has(key))
 }
 
 function isUnnamedJson(f: SqlFunction): boolean {
@@ -56,7 +56,7 @@ function unnamedJsonCall(call: RestCall, catalog: SchemaCatalog, name: string, o
   if (!fn) throw notFound(catalog, name, [])
   const params = new Params()
   const invocation = `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${params.add(text)}::${fn.params[0].type})`
-  return callWork(call, catalog, fn, invocation, null, params, false, () => false)
+  return callWork(call, fn, invocation, null, params, false, () => false)
 }
 
 function notFound(catalog: SchemaCatalog, name: string, keys: string[]): RestError {
@@ -70,7 +70,6 @@ function notFound(catalog: SchemaCatalog, name: string, keys: string[]): RestErr
 
 function callWork(
   call: RestCall,
-  catalog: SchemaCatalog,
   fn: SqlFunction,
   invocation: string,
   argsFrom: string | null,
