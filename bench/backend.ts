@@ -11,7 +11,7 @@ const DELIVERIES = 100
 export async function runBackendBench(): Promise<void> {
   const server = await startTestServer()
   try {
-    await server.context.db.query(`
+    await server.context.db.exec(`
       create table public.bench_items (id uuid primary key, owner uuid not null default auth.uid(), label text, amount float8);
       alter table public.bench_items enable row level security;
       create policy own on public.bench_items for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());

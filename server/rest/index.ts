@@ -27,11 +27,11 @@ class Rollback extends Error {
  */
 export function createRest(ctx: ServerContext): Handler {
   const catalog = new SchemaCatalog(ctx.db, EXPOSED_SCHEMA)
-  const claimsOf = verifiedClaimsCache(ctx)
   return async (req, path) => {
     let claims: Claims | null = null
     try {
-      claims = await claimsOf(req)
+      // Verified tokens are remembered by the keys until they expire, so this is cheap.
+      claims = await callerClaims(req, ctx.keys)
       const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile')
       if (profile && profile !== EXPOSED_SCHEMA) {
         throw new RestError('PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`)
@@ -48,26 +48,6 @@ export function createRest(ctx: ServerContext): Handler {
       if (error instanceof Rollback) return error.response
       return errorResponse(error, claims, catalog)
     }
-  }
-}
-
-const CLAIMS_CACHE_SIZE = 1000
-
-/**
- * `callerClaims`, remembered per API key and token until the token expires: verifying two
- * signatures costs more than the whole database work of a primary-key read.
- */
-function verifiedClaimsCache(ctx: ServerContext): (req: Request) => Promise<Claims> {
-  const cache = new Map<string, Claims>()
-  return async (req) => {
-    const key = `${req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey')}\n${req.headers.get('authorization')}`
-    const hit = cache.get(key)
-    if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > Date.now()) return hit
-    cache.delete(key)
-    const claims = await callerClaims(req, ctx.keys)
-    if (cache.size >= CLAIMS_CACHE_SIZE) cache.clear()
-    cache.set(key, claims)
-    return claims
   }
 }
 
