@@ -1,4 +1,5 @@
 import type { Claims, Database, Transaction } from '../db/database.ts'
+import { quoteIdent } from '../db/quote.ts'
 import type { Change } from './capture.ts'
 import { matches } from './filter.ts'
 import type { Channel, Hub, Subscription } from './hub.ts'
@@ -14,10 +15,6 @@ type Prepared = {
   uncheckableJson: string | null
   /** Columns that a DELETE's old row really carries (the key, unless replica identity is full). */
   oldColumns: Set<string>
-}
-
-function quoteName(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"'
 }
 
 function pick(row: Record<string, unknown> | null, names: Iterable<string>): Record<string, unknown> {
@@ -61,8 +58,8 @@ type Target = { channel: Channel; ids: number[]; prepared: Prepared; visible: bo
 async function visibleRows(tx: Transaction, items: Prepared[]): Promise<boolean[]> {
   const out: boolean[] = []
   for (const { change } of items) {
-    const where = change.primaryKey.map((c, i) => `${quoteName(c)} = $${i + 1}`).join(' and ')
-    const sql = `select 1 from ${quoteName(change.schema)}.${quoteName(change.table)} where ${where} limit 1`
+    const where = change.primaryKey.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ')
+    const sql = `select 1 from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} where ${where} limit 1`
     const { rows } = await tx.query(sql, change.primaryKey.map((c) => change.record?.[c] ?? null))
     out.push(rows.length > 0)
   }

@@ -1,11 +1,12 @@
+import { quoteIdent as quoteName } from '../db/quote.ts'
 import type { Column } from './catalog.ts'
 import { RestError } from './error-codes.ts'
 import type { Condition, Filter, OrderTerm, SelectItem } from './parse.ts'
 
-/** quote_ident: always quoted, so no name from a request is read as SQL. */
+/** quote_ident for names from a request: a NUL is a bad request, not a server error. */
 export function quoteIdent(name: string): string {
   if (name.includes('\0')) throw new RestError('PGRST100', 'Names cannot contain NUL characters')
-  return '"' + name.replace(/"/g, '""') + '"'
+  return quoteName(name)
 }
 
 /** quote_literal for standard-conforming strings; used only for catalog text such as column names. */
