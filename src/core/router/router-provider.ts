@@ -16,5 +16,16 @@ export const onboardingCompletedProvider = atom(false)
 export const routerProvider = disposableAtom((get) => {
   const auth = get(authStateProvider)
   const onboardingCompleted = get(onboardingCompletedProvider)
-  return new StackRouter((path) => redirectFor(path, { auth, onboardingCompleted, locked: biometricLock.locked, now: DateTime.now() }))
+  const redirect = (path: string) => redirectFor(path, { auth, onboardingCompleted, locked: biometricLock.locked, now: DateTime.now() })
+  return new StackRouter(redirect, startPath(auth.state !== 'loading'))
 })
+
+// The address the page was opened at is the platform's start route, as a phone's launch link would
+// be: the first router with a known user starts there; every later one starts at "/".
+let launchPath: string | null = typeof window === 'undefined' ? null : window.location.pathname
+
+function startPath(consume: boolean): string {
+  const path = launchPath ?? '/'
+  if (consume) launchPath = null
+  return path
+}
