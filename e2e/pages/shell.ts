@@ -73,6 +73,7 @@ export async function virtualAuthenticator(context: BrowserContext, page: Page, 
   return {
     setVerified: (verified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }),
     clearCredentials: () => cdp.send('WebAuthn.clearCredentials', { authenticatorId }),
+    remove: () => cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId }),
   }
 }
 

@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test'
+import { setVisibility, signInEstablished, virtualAuthenticator } from './pages/shell.ts'
+
+const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
+/** The paths the page shows, in order, including the router's own history entries. */
+function trackPaths(page: Page): string[] {
+  const paths: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname)
+  })
+  return paths
+}
+const hasSession = (page: Page) => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token') !== null)
+
+test.describe('the biometric gate on cold start', () => {
+  for (const { name, prepare, expected, signedIn } of [
+    { name: 'a passed check goes to the dashboard', prepare: async () => {}, expected: /\/dashboard$/, signedIn: true },
+    { name: 'a failed check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.setVerified(false)), expected: /localhost:\d+\/$/, signedIn: false },
+    // the virtual authenticator cannot press Cancel; a platform that refuses the request answers the same
+    { name: 'a cancelled check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.remove()), expected: /localhost:\d+\/$/, signedIn: false },
+  ]) {
+    test(name, async ({ page, context }) => {
+      const authenticator = await virtualAuthenticator(context, page, true)
+      await signInEstablished(page)
+      await enableBiometrics(page)
+      // enrol the lock's credential with a first, passing start
+      await page.goto('/')
+      await page.waitForURL(/\/dashboard$/)
+      await prepare(authenticator)
+      const visited = trackPaths(page)
+      await page.goto('/')
+      await expect.poll(() => visited.includes('/auth/biometric')).toBe(true)
+      await expect.poll(() => hasSession(page)).toBe(signedIn)
+      await page.waitForURL(expected)
+      expect(visited.at(-1)).not.toBe('/auth/biometric')
+    })
+  }
+})
+
+test('resume asks again after 2 minutes away, not after 119 seconds', async ({ page, context }) => {
+  await page.clock.install()
+  await virtualAuthenticator(context, page, true)
+  await signInEstablished(page)
+  await enableBiometrics(page)
+  const visited = trackPaths(page)
+  await page.goto('/')
+  await expect.poll(() => visited.includes('/auth/biometric') && visited.at(-1) === '/dashboard').toBe(true)
+  const coldStart = visited.filter((p) => p === '/auth/biometric').length
+  const gates = () => visited.filter((p) => p === '/auth/biometric').length - coldStart
+  await setVisibility(page, 'hidden')
+  await page.clock.fastForward(119_000)
+  await setVisibility(page, 'visible')
+  await page.waitForTimeout(500)
+  expect(page.url()).toMatch(/\/dashboard$/)
+  expect(gates()).toBe(0)
+
+  await setVisibility(page, 'hidden')
+  await page.clock.fastForward(120_000)
+  await setVisibility(page, 'visible')
+  // the gate is pushed over the dashboard, passes, and pops back to it
+  await expect.poll(gates).toBe(1)
+  await expect.poll(() => visited.at(-1)).toBe('/dashboard')
+  expect(await hasSession(page)).toBe(true)
+})
