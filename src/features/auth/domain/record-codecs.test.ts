@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { DateTime } from '../../../core/date-time.ts'
 import { BinaryReader, BinaryWriter } from '../../../core/store/binary.ts'
 import { BoxInt, CodecRegistry } from '../../../core/store/values.ts'
-import { RECORD_CODECS } from '../../../start-up.ts'
+import { recordCodecs } from '../../../core/store/record-codecs.ts'
 import type { Couple } from './couple.ts'
 import type { User } from './user.ts'
 
 const registry = new CodecRegistry()
-for (const codec of RECORD_CODECS) registry.register(codec)
+for (const codec of recordCodecs) registry.register(codec)
 
 const encode = (value: unknown) => {
   const writer = new BinaryWriter(registry)
@@ -33,7 +33,7 @@ const couple: Couple = { id: 'c1', sharedGoals: [{ question: 'Why?', answer: 'Ca
 
 describe('record codecs', () => {
   it('register under type ids 0, 1 and 2', () => {
-    expect(RECORD_CODECS.map((c) => c.typeId)).toEqual([0, 1, 2])
+    expect(recordCodecs.map((c) => c.typeId)).toEqual([0, 1, 2])
   })
 
   it.each([
