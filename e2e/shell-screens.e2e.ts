@@ -1,14 +1,30 @@
 import { expect, test } from '@playwright/test'
+import { virtualAuthenticator } from './pages/shell.ts'
 
 // Screens of the shell at the phone size, kept as images for a look against the design.
-for (const { path, ready } of [
-  { path: '/auth/login', ready: 'Continue with Google' },
-  { path: '/auth/signup', ready: 'Continue with Google' },
-]) {
+for (const { path, role, name } of [
+  { path: '/auth/login', role: 'button', name: 'Continue with Google' },
+  { path: '/auth/signup', role: 'button', name: 'Continue with Google' },
+  { path: '/onboarding/targets', role: 'heading', name: 'Your targets' },
+  { path: '/shared-vision', role: 'heading', name: 'Page not found' },
+] as const) {
   test(`screen ${path} at 390 x 844`, async ({ page }, info) => {
     await page.goto(path)
-    await expect(page.getByRole('button', { name: ready })).toBeVisible()
+    await expect(page.getByRole(role, { name })).toBeVisible()
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: info.outputPath('screen.png') })
   })
 }
+
+test('screen /auth/biometric at 390 x 844: a white page with one indicator in the primary colour', async ({ page, context }, info) => {
+  // the prompt waits for a presence that never comes, so the gate stays on screen
+  await virtualAuthenticator(context, page, true, false)
+  await page.goto('/')
+  await page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
+  await page.goto('/auth/biometric')
+  const indicator = page.getByRole('progressbar')
+  await expect(indicator).toBeVisible()
+  expect(await page.locator('.page').evaluate((el) => [el.childElementCount, el.textContent, getComputedStyle(el).backgroundColor])).toEqual([1, '', 'rgb(255, 255, 255)'])
+  expect(await indicator.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(159, 232, 112)')
+  await page.screenshot({ path: info.outputPath('screen.png') })
+})

@@ -63,12 +63,15 @@ export async function refreshSession(page: Page) {
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SESSION_KEY, JSON.stringify(data.session)] as const)
 }
 
-/** Chromium's virtual platform authenticator, with user verification as given. */
-export async function virtualAuthenticator(context: BrowserContext, page: Page, isUserVerified: boolean) {
+/**
+ * Chromium's virtual platform authenticator, with user verification as given. Without
+ * `automaticPresence` it never confirms presence, so a prompt stays open.
+ */
+export async function virtualAuthenticator(context: BrowserContext, page: Page, isUserVerified: boolean, automaticPresence = true) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('WebAuthn.enable')
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified, automaticPresenceSimulation: true },
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified, automaticPresenceSimulation: automaticPresence },
   })
   return {
     setVerified: (verified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }),
