@@ -62,3 +62,24 @@ test('resume asks again after 2 minutes away, not after 119 seconds', async ({ p
   await expect.poll(() => visited.at(-1)).toBe('/dashboard')
   expect(await hasSession(page)).toBe(true)
 })
+
+test.describe('the gate reached by a signed-out user', () => {
+  for (const { name, biometrics, expected, toast, prompted } of [
+    { name: 'passed check without stored credentials: sign in manually', biometrics: true, expected: '/auth/login', toast: true, prompted: true },
+    // "/welcome" has no route; the redirect sends a signed-out user on to the start
+    { name: 'biometric login off: no prompt, to the start', biometrics: false, expected: '/', toast: false, prompted: false },
+  ]) {
+    test(name, async ({ page, context }) => {
+      const authenticator = await virtualAuthenticator(context, page, true)
+      await page.goto('/')
+      await page.evaluate((on) => localStorage.setItem('biometrics_enabled', String(on)), biometrics)
+      const visited = trackPaths(page)
+      await page.goto('/auth/biometric')
+      await expect.poll(() => visited.at(-1)).toBe(expected)
+      if (toast) await expect(page.getByRole('status')).toHaveText('Verification failed. Please log in manually.')
+      else await expect(page.getByRole('status')).toHaveCount(0)
+      expect((await authenticator.credentials()).length > 0).toBe(prompted)
+      expect(await hasSession(page)).toBe(false)
+    })
+  }
+})

@@ -76,6 +76,7 @@ export async function virtualAuthenticator(context: BrowserContext, page: Page, 
   return {
     setVerified: (verified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }),
     clearCredentials: () => cdp.send('WebAuthn.clearCredentials', { authenticatorId }),
+    credentials: async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials,
     remove: () => cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId }),
   }
 }
