@@ -2,11 +2,23 @@ import { expect, test, type Page } from '@playwright/test'
 import { setVisibility, signInEstablished, virtualAuthenticator } from './pages/shell.ts'
 
 const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
-/** The paths the page shows, in order, including the router's own history entries. */
-function trackPaths(page: Page): string[] {
+/**
+ * The paths the page shows, in order: each load and every history entry the router writes. Noted
+ * in the page itself, so a gate that is passed within a few milliseconds is still seen.
+ */
+async function trackPaths(page: Page): Promise<string[]> {
   const paths: string[] = []
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname)
+  await page.exposeBinding('__notePath', (_source, path: string) => void paths.push(path))
+  await page.addInitScript(() => {
+    const note = () => (window as unknown as { __notePath(path: string): void }).__notePath(location.pathname)
+    note()
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history)
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args)
+        note()
+      }
+    }
   })
   return paths
 }
@@ -23,11 +35,12 @@ test.describe('the biometric gate on cold start', () => {
       const authenticator = await virtualAuthenticator(context, page, true)
       await signInEstablished(page)
       await enableBiometrics(page)
-      // enrol the lock's credential with a first, passing start
+      const visited = await trackPaths(page)
+      // enrol the lock's credential with a first, passing start; its gate must be over before the change
       await page.goto('/')
-      await page.waitForURL(/\/dashboard$/)
+      await expect.poll(() => visited.includes('/auth/biometric') && visited.at(-1) === '/dashboard').toBe(true)
       await prepare(authenticator)
-      const visited = trackPaths(page)
+      visited.length = 0
       await page.goto('/')
       await expect.poll(() => visited.includes('/auth/biometric')).toBe(true)
       await expect.poll(() => hasSession(page)).toBe(signedIn)
@@ -42,7 +55,7 @@ test('resume asks again after 2 minutes away, not after 119 seconds', async ({ p
   await virtualAuthenticator(context, page, true)
   await signInEstablished(page)
   await enableBiometrics(page)
-  const visited = trackPaths(page)
+  const visited = await trackPaths(page)
   await page.goto('/')
   await expect.poll(() => visited.includes('/auth/biometric') && visited.at(-1) === '/dashboard').toBe(true)
   const coldStart = visited.filter((p) => p === '/auth/biometric').length
@@ -73,7 +86,7 @@ test.describe('the gate reached by a signed-out user', () => {
       const authenticator = await virtualAuthenticator(context, page, true)
       await page.goto('/')
       await page.evaluate((on) => localStorage.setItem('biometrics_enabled', String(on)), biometrics)
-      const visited = trackPaths(page)
+      const visited = await trackPaths(page)
       await page.goto('/auth/biometric')
       await expect.poll(() => visited.at(-1)).toBe(expected)
       if (toast) await expect(page.getByRole('status')).toHaveText('Verification failed. Please log in manually.')

@@ -28,3 +28,12 @@ test('screen /auth/biometric at 390 x 844: a white page with one indicator in th
   expect(await indicator.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(159, 232, 112)')
   await page.screenshot({ path: info.outputPath('screen.png') })
 })
+
+test('the sign-up screen shows its fallback icons when the images cannot be loaded', async ({ page }) => {
+  await page.route('**/assets/*.png', (route) => route.abort())
+  await page.goto('/auth/signup')
+  await expect(page.getByLabel('Image unavailable')).toBeVisible()
+  await expect(page.locator('img')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Continue with Google' }).locator('svg')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Continue with Apple' }).locator('svg')).toBeVisible()
+})
