@@ -19,8 +19,6 @@ async function main() {
   const anonKey = requireSetting(settings, 'SUPABASE_ANON_KEY')
   await initBackendClient(url, anonKey, localStorage)
   applyTheme(AppTheme.lightTheme)
-  // the app's one locale
-  document.documentElement.lang = 'en-US'
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((error) => console.debug('Service worker not registered: ' + String(error)))
   }
