@@ -1,28 +1,16 @@
-import { useStore } from 'jotai'
-import { useMounted, useRouter } from '../../../core/router/router-context.ts'
+import { useRouter } from '../../../core/router/router-context.ts'
 import { BackArrow } from '../../../core/router/placeholder-page.tsx'
-import { authStateProvider } from '../data/auth-providers.ts'
 import { AuthButton } from './auth-button.tsx'
 import { AppleIcon, GoogleLogo } from './google-logo.tsx'
 import styles from './login-screen.module.css'
-import { useAuthController } from './use-auth-controller.ts'
+import { useGoogleSignIn } from './use-auth-controller.ts'
 
 const INK = '#1A1A1A'
 
 /** The sign-in screen: Google sign-in on a cream page. */
 export function LoginScreen() {
   const router = useRouter()
-  const store = useStore()
-  const mounted = useMounted()
-  const [controller, state] = useAuthController()
-  const isLoading = state.state === 'loading'
-
-  const signInWithGoogle = async () => {
-    await controller.signInWithGoogle()
-    const auth = store.get(authStateProvider)
-    // Normally the user arrives later, through the browser's return, and the new router places them.
-    if (mounted() && auth.state === 'hasData' && auth.data) router.go('/dashboard')
-  }
+  const { isLoading, signInWithGoogle } = useGoogleSignIn('/dashboard')
 
   return (
     <div className={`page ${styles.page}`}>

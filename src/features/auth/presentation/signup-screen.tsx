@@ -1,24 +1,13 @@
-import { useStore } from 'jotai'
 import { useState, type ReactNode } from 'react'
-import { useMounted, useRouter } from '../../../core/router/router-context.ts'
-import { authStateProvider } from '../data/auth-providers.ts'
+import { useRouter } from '../../../core/router/router-context.ts'
 import { AppleIcon, GoogleLogo } from './google-logo.tsx'
 import styles from './signup-screen.module.css'
-import { useAuthController } from './use-auth-controller.ts'
+import { useGoogleSignIn } from './use-auth-controller.ts'
 
 /** The sign-up screen: a welcome picture and the two sign-in buttons. */
 export function SignupScreen() {
   const router = useRouter()
-  const store = useStore()
-  const mounted = useMounted()
-  const [controller, state] = useAuthController()
-  const isLoading = state.state === 'loading'
-
-  const signInWithGoogle = async () => {
-    await controller.signInWithGoogle()
-    const auth = store.get(authStateProvider)
-    if (mounted() && auth.state === 'hasData' && auth.data) router.go('/shared-vision')
-  }
+  const { isLoading, signInWithGoogle } = useGoogleSignIn('/shared-vision')
 
   return (
     <div className={`page ${styles.page}`}>
