@@ -98,7 +98,7 @@ async function insertWork(call: RestCall, catalog: SchemaCatalog, name: string, 
     const target = conflict ?? table.primaryKey
     const on = target.length ? ` (${target.map(quoteIdent).join(', ')})` : ''
     if (resolution === 'ignore-duplicates' || !columns.length) sql += ` on conflict${on} do nothing`
-    else if (!target.length) throw new RestError('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification', null, 'Name the conflict columns with on_conflict')
+    else if (!target.length) throw new RestError('42P10', 'no unique or exclusion constraint matches the ON CONFLICT columns', null, 'Name the conflict columns with on_conflict')
     else sql += ` on conflict${on} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
   }
   return (tx) => writeResponse(tx, call, table, sql, params, 201)
