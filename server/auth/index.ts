@@ -181,7 +181,6 @@ async function passwordSignIn(ctx: ServerContext, body: Record<string, unknown>)
     throw new AuthError('invalid_credentials', 'Invalid login credentials')
   }
   if (!user.email_confirmed_at) throw new AuthError('email_not_confirmed', 'Email not confirmed')
-  if (user.banned_until && user.banned_until.getTime() > Date.now()) throw new AuthError('user_banned', 'User is banned')
   return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'))
 }
 

@@ -145,6 +145,17 @@ describe('PKCE sign-in through the development stand-in', () => {
     expect(data.session?.refresh_token).toBeTruthy()
   })
 
+  it('keeps a banned account out, as password sign-in does', async () => {
+    const existing = await server.signUp(`banned-${Date.now()}@example.com`)
+    const admin = server.client(server.serviceKey).auth.admin
+    await admin.updateUserById(existing.userId, { ban_duration: '24h' })
+    const { client } = pkceClient(server)
+    const { code } = await standInCode(server, client, { email: existing.email, name: 'Banned' })
+    const { data, error } = await client.auth.exchangeCodeForSession(code)
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject({ code: 'user_banned', status: 400 })
+  })
+
   it('refuses a wrong verifier', async () => {
     const { client, setVerifier } = pkceClient(server)
     const { code } = await standInCode(server, client, { email: `v-${Date.now()}@example.com`, name: 'V' })

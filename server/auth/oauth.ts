@@ -7,6 +7,7 @@ import { pkceChallenge, randomToken, sameText, sha256 } from './secrets.ts'
 import { startSession } from './sessions.ts'
 import { STAND_IN_PATH, standInPage, standInProblemPage } from './stand-in-page.ts'
 import {
+  findUser,
   findUserByEmail,
   insertUser,
   normalizeEmail,
@@ -313,11 +314,9 @@ export async function exchangeCode(ctx: ServerContext, body: Record<string, unkn
       throw new AuthError('bad_code_verifier', 'code challenge does not match previously saved code verifier')
     }
     await tx.query('delete from auth.flow_state where id = $1', [flow.id])
-    const { rows: users } = await tx.query<UserRow>('select * from auth.users where id = $1 and deleted_at is null', [
-      flow.user_id,
-    ])
-    if (!users[0]) throw new AuthError('flow_state_not_found', 'invalid flow state, no valid flow state found')
-    return startSession(ctx, tx, users[0], 'oauth')
+    const user = await findUser(tx, flow.user_id)
+    if (!user) throw new AuthError('flow_state_not_found', 'invalid flow state, no valid flow state found')
+    return startSession(ctx, tx, user, 'oauth')
   })
 }
 

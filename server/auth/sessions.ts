@@ -11,8 +11,12 @@ type SessionRow = { id: string; user_id: string; aal: string; amr: { method: str
 /** How the person proved who they are, recorded in the session and its tokens' `amr` claim. */
 export type SignInMethod = 'password' | 'oauth'
 
-/** Starts a session for `user`: a new session row, its first refresh token, and the session reply. */
+/**
+ * Starts a session for `user`: a new session row, its first refresh token, and the session reply.
+ * Every way of signing in comes through here, so a banned account is refused here.
+ */
 export async function startSession(ctx: ServerContext, tx: Transaction, user: UserRow, method: SignInMethod) {
+  if (user.banned_until && user.banned_until.getTime() > Date.now()) throw new AuthError('user_banned', 'User is banned')
   const amr = [{ method, timestamp: Math.floor(Date.now() / 1000) }]
   const { rows } = await tx.query<SessionRow>(
     'insert into auth.sessions (user_id, amr) values ($1, $2) returning *',
