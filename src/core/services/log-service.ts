@@ -98,6 +98,8 @@ export class LogService {
 
   private allow(key: string): boolean {
     const now = this.now()
+    // forget errors not seen for a minute, or every distinct message would stay for the page's life
+    for (const [seen, times] of this.recent) if (now - times[times.length - 1] >= 60_000) this.recent.delete(seen)
     const times = (this.recent.get(key) ?? []).filter((t) => now - t < 60_000)
     if (times.length >= REPORTS_PER_MINUTE) return false
     times.push(now)
