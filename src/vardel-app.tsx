@@ -2,13 +2,11 @@ import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { authRepositoryProvider, authStateProvider } from './features/auth/data/auth-providers.ts'
 import { authControllerProvider } from './features/auth/presentation/auth-controller.ts'
-import { platformProvider } from './core/providers/platform.ts'
 import { biometricLock } from './core/router/biometric-lock.ts'
 import { GATE } from './core/router/redirect.ts'
 import { routerProvider } from './core/router/router-provider.ts'
 import { RouterView } from './core/router/router-view.tsx'
-import { BIOMETRICS_PREFERENCE } from './core/services/biometric-service.ts'
-import { notificationServiceProvider } from './core/services/service-providers.ts'
+import { biometricServiceProvider, notificationServiceProvider } from './core/services/service-providers.ts'
 import { ToastArea } from './core/theme/toast.tsx'
 
 type Store = ReturnType<typeof useStore>
@@ -41,11 +39,11 @@ export function VardelApp() {
 
   useEffect(() => {
     mounted.current = true
-    const platform = store.get(platformProvider)
+    const biometrics = store.get(biometricServiceProvider)
 
     const checkColdStartAuth = async () => {
       try {
-        const enabled = (await platform.preferences.getBool(BIOMETRICS_PREFERENCE)) === true
+        const enabled = await biometrics.areBiometricsEnabled()
         const hasSession = await store.get(authRepositoryProvider).hasSession()
         const hasCredentials = await store.get(authControllerProvider).hasStoredCredentials()
         if (enabled && (hasSession || hasCredentials)) {
@@ -65,7 +63,7 @@ export function VardelApp() {
       const away = Date.now() - pausedAt
       try {
         if (Math.trunc((away * 1000) / 60_000_000) >= RESUME_LOCK_MINUTES) {
-          const enabled = (await platform.preferences.getBool(BIOMETRICS_PREFERENCE)) === true
+          const enabled = await biometrics.areBiometricsEnabled()
           if (enabled && mounted.current) {
             biometricLock.lock()
             const current = store.get(routerProvider)
