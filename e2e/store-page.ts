@@ -26,6 +26,26 @@ const api = {
       return error instanceof BoxLockedError ? 'BoxLockedError' : String(error)
     }
   },
+  /** A backend whose worker fails to start; gives how its first call ends. */
+  async brokenWorker(): Promise<string> {
+    const RealWorker = window.Worker
+    window.Worker = class extends RealWorker {
+      constructor() {
+        super(URL.createObjectURL(new Blob(['throw new Error("no file access here")'], { type: 'text/javascript' })))
+      }
+    }
+    try {
+      const broken = createOpfsBackend()
+      const call = broken.exists('/nowhere')
+      window.Worker = RealWorker
+      await call
+      return 'resolved'
+    } catch (error) {
+      return String(error)
+    } finally {
+      window.Worker = RealWorker
+    }
+  },
   async release(name: string) {
     await held.get(name)?.close()
     held.delete(name)

@@ -52,4 +52,10 @@ test.describe('box files on the Origin Private File System', () => {
     await api(first)((arg) => (window as unknown as { storeTest: StoreTestApi }).storeTest.release(arg), 'shared')
     expect(await hold(second)).toBe('open')
   })
+
+  test('a file worker that cannot start fails the waiting call instead of leaving it unanswered', async ({ page }) => {
+    await storePage(page)
+    const outcome = await api(page)(() => (window as unknown as { storeTest: StoreTestApi }).storeTest.brokenWorker(), undefined)
+    expect(outcome).toMatch(/^Error: The box files could not be reached: .*no file access here/)
+  })
 })

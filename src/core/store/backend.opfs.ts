@@ -126,6 +126,16 @@ export function createOpfsBackend(): StoreBackend {
         if (reply.ok) entry.resolve(reply.value)
         else entry.reject(Object.assign(new Error(reply.message), { name: reply.name ?? 'Error' }))
       }
+      // a worker that could not start (or broke outside an operation) answers nothing: fail what waits, and let
+      // the next call start a new one
+      worker.onerror = (event) => {
+        event.preventDefault()
+        worker?.terminate()
+        worker = null
+        const error = new Error(`The box files could not be reached: ${event.message || 'the file worker did not start'}`)
+        for (const entry of waiting.values()) entry.reject(error)
+        waiting.clear()
+      }
     }
     const id = nextId++
     return new Promise<R>((resolve, reject) => {
