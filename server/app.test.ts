@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startServer, type RunningServer } from './app.ts'
 import { testConfig } from './config.ts'
+import { MAX_BODY_BYTES } from './http.ts'
 import { request } from 'node:http'
 
 /** A GET whose path is sent exactly as given (fetch would normalise it first). */
@@ -16,6 +17,35 @@ function rawGet(port: number, rawPath: string): Promise<string> {
     })
     req.on('error', reject)
     req.end()
+  })
+}
+
+/**
+ * A POST that keeps sending 1 MiB chunks (declaring `contentLength`, or chunked without it) until the
+ * server answers; gives the answer.
+ */
+function postUntilAnswered(port: number, contentLength: number | null): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json', apikey: 'x' }
+    if (contentLength !== null) headers['Content-Length'] = contentLength
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/rest/v1/items', headers }, (res) => {
+      answered = true
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode!, body }))
+    })
+    req.on('error', (error) => (answered ? undefined : reject(error)))
+    const chunk = Buffer.alloc(1024 * 1024, 32)
+    let sent = 0
+    const send = () => {
+      while (!answered && sent < 64) {
+        sent++
+        if (!req.write(chunk)) return void req.once('drain', send)
+      }
+      if (!answered) reject(new Error('no answer after 64 MiB'))
+    }
+    send()
   })
 }
 
@@ -98,6 +128,18 @@ describe('local backend process', () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
     const escape = await rawGet(server.port, '/../../../../etc/passwd')
     expect(escape).not.toContain('root:')
+  })
+})
+
+describe('request bodies', () => {
+  it.each([
+    { name: 'a declared length over the bound', contentLength: MAX_BODY_BYTES + 1 },
+    { name: 'a chunked body that grows past the bound', contentLength: null },
+  ])('answers 413 to $name', async ({ contentLength }) => {
+    const server = await start({})
+    const { status, body } = await postUntilAnswered(server.port, contentLength)
+    expect(status).toBe(413)
+    expect(JSON.parse(body)).toMatchObject({ code: 'payload_too_large' })
   })
 })
 

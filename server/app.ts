@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { Database } from './db/database.ts'
 import { createKeys, loadSecret } from './auth/keys.ts'
 import type { ServerConfig } from './config.ts'
-import { corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
+import { BodyTooLarge, corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
 import { createAuth } from './auth/index.ts'
 import { createRest } from './rest/index.ts'
 import { createRealtime } from './realtime/index.ts'
@@ -64,9 +64,13 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
       try {
         response = await route(await toWebRequest(req, publicUrl))
       } catch (error) {
-        // The one boundary: an unexpected throw is logged here and answered without details.
-        console.error('Unhandled error on', req.method, req.url, error)
-        response = json({ code: 'internal_error', message: 'Internal server error' }, 500)
+        if (error instanceof BodyTooLarge) {
+          response = json({ code: 'payload_too_large', message: error.message }, 413)
+        } else {
+          // The one boundary: an unexpected throw is logged here and answered without details.
+          console.error('Unhandled error on', req.method, req.url, error)
+          response = json({ code: 'internal_error', message: 'Internal server error' }, 500)
+        }
       }
       await sendWebResponse(res, response)
     })().catch((error) => {

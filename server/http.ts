@@ -78,7 +78,16 @@ export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
   return keys.verify(token)
 }
 
-/** Turns a Node request into a web `Request`, reading its body whole. */
+/** Most bytes a request body may have: each body is held whole in memory. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super(`Request body is larger than ${MAX_BODY_BYTES} bytes`)
+  }
+}
+
+/** Turns a Node request into a web `Request`, reading its body whole (at most `MAX_BODY_BYTES`). */
 export async function toWebRequest(req: IncomingMessage, origin: string): Promise<Request> {
   const method = req.method || 'GET'
   const headers = new Headers()
@@ -89,12 +98,31 @@ export async function toWebRequest(req: IncomingMessage, origin: string): Promis
   }
   let body: Uint8Array<ArrayBuffer> | undefined
   if (method !== 'GET' && method !== 'HEAD') {
-    const chunks: Buffer[] = []
-    for await (const chunk of req) chunks.push(chunk as Buffer)
-    const all = Buffer.concat(chunks)
+    const all = await readWhole(req)
     body = new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer)
   }
   return new Request(new URL(req.url || '/', origin), { method, headers, body })
+}
+
+// Not `for await`: leaving that loop early destroys the socket, and the 413 would not arrive. The rest
+// of a body that is too large is read and dropped (Node does the same for a declared length).
+function readWhole(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) return reject(new BodyTooLarge())
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size <= MAX_BODY_BYTES) return void chunks.push(chunk)
+      chunks.length = 0
+      req.off('data', onData)
+      req.resume()
+      reject(new BodyTooLarge())
+    }
+    req.on('data', onData)
+    req.once('end', () => resolve(Buffer.concat(chunks)))
+    req.once('error', reject)
+  })
 }
 
 /** Writes a web `Response` to a Node response. */
