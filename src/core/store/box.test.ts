@@ -390,6 +390,26 @@ describe('the store', () => {
     expect(await run()).toBe('opened from the parent')
   })
 
+  it('reopens a box whose closing is still under way once it is done, with what was written before', async () => {
+    // a slow file close keeps the lock held while the box reopens
+    const slowClose: StoreBackend = {
+      ...nodeBackend,
+      async open(p, create) {
+        const file = await nodeBackend.open(p, create)
+        return { ...file, close: () => new Promise((resolve) => setTimeout(resolve, 50)).then(() => file.close()) }
+      },
+    }
+    const store = storeOver(slowClose)
+    const box = await store.openBox('box')
+    void box.put('a', 'written before closing')
+    const closing = box.close()
+    const again = await store.openBox('box')
+    await closing
+    expect(again).not.toBe(box)
+    expect(again.get('a')).toBe('written before closing')
+    await again.close()
+  })
+
   it('refuses a second store of the same process', async () => {
     const box = await open()
     await expect(open()).rejects.toBeInstanceOf(BoxLockedError)

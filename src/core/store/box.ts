@@ -26,7 +26,8 @@ export type BoxFiles = {
   file: StoreFile
   lock: StoreLock
   loaded: LoadedBox
-  onClose: () => void
+  /** Called once, as closing starts, with the closing's promise (settled once the lock is let go). */
+  onClose: (closed: Promise<void>) => void
 }
 
 /**
@@ -165,7 +166,6 @@ export class Box<V = BoxValue> {
   close(): Promise<void> {
     if (this.closing) return this.closing
     this.closed = true
-    this.files.onClose()
     this.closing = this.enqueue(async () => {
       try {
         await this.file.close()
@@ -173,6 +173,7 @@ export class Box<V = BoxValue> {
         await this.files.lock.release()
       }
     })
+    this.files.onClose(this.closing)
     return this.closing
   }
 

@@ -15,6 +15,8 @@ export class BoxStore {
   private directory: string | null = null
   private readonly boxes = new Map<string, Box<any>>()
   private readonly openings = new Map<string, Promise<Box<any>>>()
+  /** Boxes of this store whose closing has not yet let go of their lock. */
+  private readonly closings = new Map<string, Promise<void>>()
 
   constructor(private readonly backend: StoreBackend) {}
 
@@ -50,6 +52,8 @@ export class BoxStore {
     const dataPath = base + DATA_SUFFIX
     const compactionPath = base + COMPACTION_SUFFIX
     const backend = this.backend
+    // a box of this store still closing holds the lock: reopening waits for it rather than fail as if held elsewhere
+    await this.closings.get(name)
     await backend.ensureDirectory(dir)
 
     let lock: StoreLock | undefined
@@ -83,8 +87,14 @@ export class BoxStore {
         file,
         lock,
         loaded,
-        onClose: () => {
+        onClose: (closed) => {
           if (this.boxes.get(name) === box) this.boxes.delete(name)
+          const settled: Promise<void> = closed
+            .catch(() => undefined)
+            .finally(() => {
+              if (this.closings.get(name) === settled) this.closings.delete(name)
+            })
+          this.closings.set(name, settled)
         },
       })
       this.boxes.set(name, box)
