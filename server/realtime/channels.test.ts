@@ -176,6 +176,16 @@ describe('broadcast', () => {
     })
     expect(response.status).toBe(401)
   })
+
+  it('answers a badly encoded topic with 400, not a server error', async () => {
+    const response = await fetch(`${server.url}/realtime/v1/api/broadcast/room%E0/events/note`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+    expect(response.status).toBe(400)
+    expect(await response.json()).toMatchObject({ error: 'invalid path' })
+  })
 })
 
 describe('presence', () => {

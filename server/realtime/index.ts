@@ -124,7 +124,15 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         }
       }
       const isPrivate = new URL(req.url).searchParams.get('private') === 'true'
-      messages.push({ topic: decodeURIComponent(single[1]), event: decodeURIComponent(single[2]), payload, private: isPrivate })
+      let topic: string
+      let event: string
+      try {
+        topic = decodeURIComponent(single[1])
+        event = decodeURIComponent(single[2])
+      } catch {
+        return json({ message: 'Topic and event must be URL-encoded', error: 'invalid path' }, 400)
+      }
+      messages.push({ topic, event, payload, private: isPrivate })
     } else {
       let body: unknown
       try {
