@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../server/test-server.ts'
+import { resyncCapture } from '../server/realtime/index.ts'
 import { ms, percentiles } from './stats.ts'
 
 const READS = 2000
@@ -16,8 +17,7 @@ export async function runBackendBench(): Promise<void> {
       alter table public.bench_items enable row level security;
       create policy own on public.bench_items for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
       alter publication supabase_realtime add table public.bench_items;`)
-    const realtime = (await import('../server/realtime/index.ts')) as Record<string, unknown>
-    if (typeof realtime.resyncCapture === 'function') await realtime.resyncCapture(server.context)
+    await resyncCapture(server.context)
     const { client } = await server.signUp()
 
     const ids: string[] = []
@@ -39,7 +39,12 @@ export async function runBackendBench(): Promise<void> {
       })
       row(`REST insert, ${concurrency} client${concurrency > 1 ? 's' : ''}`, insert)
     }
-    for (const subscribers of [1, 100]) row(`realtime delivery, ${subscribers} subscriber${subscribers > 1 ? 's' : ''}`, await delivery(server, client, subscribers))
+    for (const subscribers of [1, 100]) {
+      const { samples, missed } = await delivery(server, client, subscribers)
+      row(`realtime delivery, ${subscribers} subscriber${subscribers > 1 ? 's' : ''}`, samples)
+      // A delivery that never came has no latency; left out silently it would flatter the figures.
+      if (missed) console.log(`  ${missed} of ${DELIVERIES * subscribers} deliveries did not arrive within 2 s`)
+    }
   } finally {
     await server.close()
   }
@@ -72,7 +77,7 @@ async function measure(count: number, concurrency: number, op: (i: number) => Pr
 }
 
 /** Time from sending an insert to its arrival at every one of `subscribers` clients of the same user. */
-async function delivery(server: TestServer, writer: SupabaseClient, subscribers: number): Promise<number[]> {
+async function delivery(server: TestServer, writer: SupabaseClient, subscribers: number): Promise<{ samples: number[]; missed: number }> {
   const session = (await writer.auth.getSession()).data.session
   if (!session) throw new Error('no session')
   const arrivals = new Map<string, number[]>()
@@ -97,6 +102,7 @@ async function delivery(server: TestServer, writer: SupabaseClient, subscribers:
     channels.push({ client, channel })
   }
   const samples: number[] = []
+  let missed = 0
   for (let i = 0; i < DELIVERIES; i++) {
     const id = randomUUID()
     arrivals.set(id, [])
@@ -104,9 +110,11 @@ async function delivery(server: TestServer, writer: SupabaseClient, subscribers:
     await must(writer.from('bench_items').insert({ id, label: 'live', amount: i }))
     const deadline = start + 2000
     while (arrivals.get(id)!.length < subscribers && performance.now() < deadline) await new Promise((r) => setTimeout(r, 1))
-    for (const at of arrivals.get(id)!) samples.push(at - start)
+    const arrived = arrivals.get(id)!
+    for (const at of arrived) samples.push(at - start)
+    missed += subscribers - arrived.length
     arrivals.delete(id)
   }
   await Promise.all(channels.map(({ client }) => client.removeAllChannels()))
-  return samples
+  return { samples, missed }
 }
