@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startServer, type RunningServer } from './app.ts'
 import { testConfig } from './config.ts'
-import { MAX_BODY_BYTES } from './http.ts'
-import { request } from 'node:http'
+import { MAX_BODY_BYTES, sendWebResponse } from './http.ts'
+import { createServer, request } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 
 /** A GET whose path is sent exactly as given (fetch would normalise it first). */
 function rawGet(port: number, rawPath: string): Promise<string> {
@@ -140,6 +141,24 @@ describe('request bodies', () => {
     const { status, body } = await postUntilAnswered(server.port, contentLength)
     expect(status).toBe(413)
     expect(JSON.parse(body)).toMatchObject({ code: 'payload_too_large' })
+  })
+})
+
+describe('responses', () => {
+  it('stop sending, and let go of the body, when the client goes away without reading', async () => {
+    let sent: Promise<void> | null = null
+    const http = createServer((_req, res) => {
+      const endless = new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1 << 20)) })
+      sent = sendWebResponse(res, new Response(endless))
+    })
+    cleanups.push(() => new Promise<void>((resolve) => http.close(() => resolve())))
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    const socket = connect((http.address() as AddressInfo).port, '127.0.0.1')
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n')
+    socket.pause()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    socket.destroy()
+    await expect(Promise.race([sent, new Promise((_, reject) => setTimeout(() => reject(new Error('still sending')), 2000))])).resolves.toBeUndefined()
   })
 })
 

@@ -136,12 +136,28 @@ export async function sendWebResponse(res: ServerResponse, response: Response, e
   if (cookies.length) headers['set-cookie'] = cookies
   res.writeHead(response.status, headers)
   if (response.body) {
+    // A client that went away never drains; the rest of the body is dropped, not held.
+    let gone = false
+    res.once('close', () => (gone = true))
     const reader = response.body.getReader()
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      if (!res.write(value)) await new Promise((resolve) => res.once('drain', resolve))
+      if (!res.write(value)) await drainedOrClosed(res)
+      if (gone) return reader.cancel()
     }
   }
   res.end()
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.once('drain', done)
+    res.once('close', done)
+  })
 }
