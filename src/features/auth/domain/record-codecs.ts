@@ -13,13 +13,15 @@ export function writeFields(writer: BinaryWriter, fields: readonly BoxValue[]): 
   })
 }
 
+/** A record's values by field number (an array, not a map: every record of a box goes through here when it opens). */
+export type Fields = (BoxValue | undefined)[]
+
 /** Reads the field pairs of a record; a record that ends early fails with "Not enough bytes available.". */
-export function readFields(reader: BinaryReader): Map<number, BoxValue> {
-  const count = reader.u8()
-  const fields = new Map<number, BoxValue>()
-  for (let i = 0; i < count; i++) {
+export function readFields(reader: BinaryReader): Fields {
+  const fields: Fields = []
+  for (let count = reader.u8(); count > 0; count--) {
     const number = reader.u8()
-    fields.set(number, reader.value())
+    fields[number] = reader.value()
   }
   return fields
 }
@@ -28,14 +30,14 @@ class FieldError extends Error {
   override name = 'FieldError'
 }
 
-function field<T>(record: string, fields: Map<number, BoxValue>, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T {
-  const value = fields.get(number)
+function field<T>(record: string, fields: Fields, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T {
+  const value = fields[number]
   if (value === undefined || !check(value)) throw new FieldError(`${record} field ${number} is not ${kind}`)
   return value
 }
 
-function optional<T>(record: string, fields: Map<number, BoxValue>, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T | null {
-  const value = fields.get(number)
+function optional<T>(record: string, fields: Fields, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T | null {
+  const value = fields[number]
   if (value === undefined || value === null) return null
   return field(record, fields, number, check, kind)
 }
