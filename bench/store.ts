@@ -6,7 +6,8 @@ import path from 'node:path'
 import { DateTime } from '../src/core/date-time.ts'
 import { nodeBackend } from '../src/core/store/backend.node.ts'
 import { BoxStore } from '../src/core/store/store.ts'
-import type { BoxValue, RecordCodec } from '../src/core/store/values.ts'
+import type { RecordCodec } from '../src/core/store/values.ts'
+import { readFields, writeFields } from '../src/features/auth/domain/record-codecs.ts'
 import { ms } from './stats.ts'
 
 /** A record of the money-record shape: eleven numbered fields, about 200 bytes in a box. */
@@ -32,17 +33,9 @@ const benchCodec: RecordCodec<BenchRecord> = {
   typeId: 200,
   type: BenchRecord,
   is: (v): v is BenchRecord => v instanceof BenchRecord,
-  write(writer, record) {
-    writer.u8(FIELDS.length)
-    FIELDS.forEach((field, n) => {
-      writer.u8(n)
-      writer.value(record[field])
-    })
-  },
+  write: (writer, record) => writeFields(writer, FIELDS.map((field) => record[field])),
   read(reader) {
-    const fields: BoxValue[] = []
-    for (let n = reader.u8(); n > 0; n--) fields[reader.u8()] = reader.value()
-    const [id, title, amount, currency, category, dashboardId, isShared, createdAt, note, originalAmount, rate] = fields
+    const [id, title, amount, currency, category, dashboardId, isShared, createdAt, note, originalAmount, rate] = readFields(reader)
     return new BenchRecord(
       id as string, title as string, amount as number, currency as string, category as string, dashboardId as string,
       isShared as boolean, createdAt as DateTime, note as string | null, originalAmount as number | null, rate as number | null,
