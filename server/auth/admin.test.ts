@@ -72,6 +72,17 @@ describe('admin API', () => {
   })
 
   it.each([
+    { name: 'a badly encoded id', id: '%E0' },
+    { name: 'an id with a slash', id: 'a%2Fb' },
+  ])('answers $name with 404, not a server error', async ({ id }) => {
+    const response = await fetch(`${server.url}/auth/v1/admin/users/${id}`, {
+      headers: { apikey: server.anonKey, authorization: `Bearer ${server.serviceKey}` },
+    })
+    expect(response.status).toBe(404)
+    expect((await response.json()).code).toBe('not_found')
+  })
+
+  it.each([
     { name: 'the anon key', token: 'ANON', code: 'not_admin' },
     { name: 'a signed-in user’s token', token: 'USER', code: 'not_admin' },
   ])('refuses $name as admin', async ({ token, code }) => {

@@ -71,7 +71,7 @@ async function route(ctx: ServerContext, req: Request, path: string): Promise<Re
   }
   if (path === '/admin/users' || path.startsWith('/admin/users/')) {
     await requireAdmin(ctx, req)
-    const id = decodeURIComponent(path.slice('/admin/users/'.length))
+    const id = decodedSegment(path.slice('/admin/users/'.length))
     if (path === '/admin/users') {
       if (method === 'GET') return adminListUsers(ctx, url)
       return only(method, 'POST', async () => adminCreateUser(ctx, await readJson(req)))
@@ -82,6 +82,14 @@ async function route(ctx: ServerContext, req: Request, path: string): Promise<Re
     return only(method, 'DELETE', async () => adminDeleteUser(ctx, id, await readJson(req)))
   }
   throw new AuthError('not_found', `No auth endpoint at ${path}`)
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    throw new AuthError('not_found', 'Not found')
+  }
 }
 
 function only(method: string, allowed: string, handle: () => Promise<Response>): Promise<Response> {
