@@ -55,6 +55,15 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   })
 }
 
+/** Percent-decoded path text, or null when its encoding is broken (each service answers that its own way). */
+export function decodePath(text: string): string | null {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return null
+  }
+}
+
 /** The bearer token of a request, or null. */
 export function bearerToken(req: Request): string | null {
   const header = req.headers.get('authorization')

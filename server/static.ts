@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { json, type ServerContext } from './http.ts'
+import { decodePath, json, type ServerContext } from './http.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,12 +39,8 @@ export function createStatic(ctx: ServerContext) {
       })
     }
     if (!root) return json({ message: 'Not found' }, 404)
-    let relative: string
-    try {
-      relative = decodeURIComponent(pathname)
-    } catch {
-      return json({ message: 'Bad path' }, 400)
-    }
+    const relative = decodePath(pathname)
+    if (relative === null) return json({ message: 'Bad path' }, 400)
     const file = path.resolve(root, '.' + path.posix.normalize(relative))
     if (file !== root && !file.startsWith(root + path.sep)) return json({ message: 'Not found' }, 404)
     const found = await fileAt(file)

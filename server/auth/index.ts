@@ -1,5 +1,5 @@
 import type { Handler, ServerContext } from '../http.ts'
-import { json } from '../http.ts'
+import { decodePath, json } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
 import { JwtError } from './keys.ts'
@@ -71,25 +71,17 @@ async function route(ctx: ServerContext, req: Request, path: string): Promise<Re
   }
   if (path === '/admin/users' || path.startsWith('/admin/users/')) {
     await requireAdmin(ctx, req)
-    const id = decodedSegment(path.slice('/admin/users/'.length))
+    const id = decodePath(path.slice('/admin/users/'.length))
     if (path === '/admin/users') {
       if (method === 'GET') return adminListUsers(ctx, url)
       return only(method, 'POST', async () => adminCreateUser(ctx, await readJson(req)))
     }
-    if (id.includes('/')) throw new AuthError('not_found', 'Not found')
+    if (id === null || id.includes('/')) throw new AuthError('not_found', 'Not found')
     if (method === 'GET') return adminGetUser(ctx, id)
     if (method === 'PUT') return adminUpdateUser(ctx, id, await readJson(req))
     return only(method, 'DELETE', async () => adminDeleteUser(ctx, id, await readJson(req)))
   }
   throw new AuthError('not_found', `No auth endpoint at ${path}`)
-}
-
-function decodedSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    throw new AuthError('not_found', 'Not found')
-  }
 }
 
 function only(method: string, allowed: string, handle: () => Promise<Response>): Promise<Response> {

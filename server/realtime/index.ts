@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import type { Handler, ServerContext } from '../http.ts'
-import { callerClaims, json } from '../http.ts'
+import { callerClaims, decodePath, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { installCapture, syncCapture, takeChanges, REALTIME_CHANNEL } from './capture.ts'
 import { deliverChanges } from './changes.ts'
@@ -124,14 +124,9 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         }
       }
       const isPrivate = new URL(req.url).searchParams.get('private') === 'true'
-      let topic: string
-      let event: string
-      try {
-        topic = decodeURIComponent(single[1])
-        event = decodeURIComponent(single[2])
-      } catch {
-        return json({ message: 'Topic and event must be URL-encoded', error: 'invalid path' }, 400)
-      }
+      const topic = decodePath(single[1])
+      const event = decodePath(single[2])
+      if (topic === null || event === null) return json({ message: 'Topic and event must be URL-encoded', error: 'invalid path' }, 400)
       messages.push({ topic, event, payload, private: isPrivate })
     } else {
       let body: unknown

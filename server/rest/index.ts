@@ -1,6 +1,6 @@
 import type { Claims } from '../db/database.ts'
 import type { Handler, ServerContext } from '../http.ts'
-import { callerClaims, json } from '../http.ts'
+import { callerClaims, decodePath, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { SchemaCatalog } from './catalog.ts'
 import { isSqlError, RestError, statusForSqlState } from './error-codes.ts'
@@ -59,11 +59,9 @@ function route(call: Parameters<typeof tableWork>[0], catalog: SchemaCatalog, pa
 }
 
 function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    throw new RestError('PGRST100', `failed to parse path segment (${segment})`)
-  }
+  const decoded = decodePath(segment)
+  if (decoded === null) throw new RestError('PGRST100', `failed to parse path segment (${segment})`)
+  return decoded
 }
 
 function errorResponse(error: unknown, claims: Claims | null, catalog: SchemaCatalog): Response {
