@@ -92,16 +92,12 @@ export class Box<V = BoxValue> {
 
   /** Live keys in key order: integer keys ascending, then text keys by character codes. */
   keys(): BoxKey[] {
-    this.checkOpen()
-    this.sorted ??= [...this.values.keys()].sort(compareKeys)
-    return this.sorted.slice()
+    return this.sortedKeys().slice()
   }
 
   /** Live values in key order. */
   valuesList(): V[] {
-    this.checkOpen()
-    this.sorted ??= [...this.values.keys()].sort(compareKeys)
-    return this.sorted.map((key) => this.values.get(key)!)
+    return this.sortedKeys().map((key) => this.values.get(key)!)
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -138,7 +134,7 @@ export class Box<V = BoxValue> {
   /** Empties the box now and its data file once the writes before it are done; gives the number of entries removed. */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED))
-    const keys = this.keys()
+    const keys = this.sortedKeys()
     const applied: [BoxKey, Change][] = []
     for (const key of keys) {
       applied.push([key, this.track(key, this.values.get(key))])
@@ -181,6 +177,12 @@ export class Box<V = BoxValue> {
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED))
     return this.startCompaction()
+  }
+
+  /** The key list in key order, sorted once and then kept in order by the writes. */
+  private sortedKeys(): BoxKey[] {
+    this.checkOpen()
+    return (this.sorted ??= [...this.values.keys()].sort(compareKeys))
   }
 
   private checkOpen(): void {
