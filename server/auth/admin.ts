@@ -10,6 +10,7 @@ import {
   isUuid,
   metadataField,
   normalizeEmail,
+  refusePhone,
   updateUser,
   userJson,
   type UserChanges,
@@ -24,9 +25,7 @@ export async function requireAdmin(ctx: ServerContext, req: Request): Promise<vo
 
 /** `POST /admin/users`. Besides the usual attributes, `created_at` sets the creation time (for tests). */
 export async function adminCreateUser(ctx: ServerContext, body: Record<string, unknown>) {
-  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
-    throw new AuthError('phone_provider_disabled', 'Phone accounts are not supported by this server')
-  }
+  refusePhone(body, 'Phone accounts are not supported by this server')
   if (body.password_hash !== undefined) throw new AuthError('validation_failed', 'password_hash is not supported by this server')
   const email = normalizeEmail(body.email)
   const id = body.id === undefined ? undefined : uuidField(body.id)
@@ -81,9 +80,7 @@ export async function adminGetUser(ctx: ServerContext, id: string) {
 
 /** `PUT /admin/users/{id}`: metadata is merged like `PUT /user`; `created_at` may be set (for tests). */
 export async function adminUpdateUser(ctx: ServerContext, id: string, body: Record<string, unknown>) {
-  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
-    throw new AuthError('phone_provider_disabled', 'Phone accounts are not supported by this server')
-  }
+  refusePhone(body, 'Phone accounts are not supported by this server')
   const changes: UserChanges = {
     ...(await adminChanges(body)),
     email: body.email === undefined ? undefined : normalizeEmail(body.email),

@@ -21,6 +21,7 @@ import {
   insertUser,
   metadataField,
   normalizeEmail,
+  refusePhone,
   updateUser,
   userJson,
   type UserChanges,
@@ -130,9 +131,7 @@ function settings() {
 
 /** `POST /signup`: addresses are confirmed at once on this server, so the reply is a session. */
 async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promise<Response> {
-  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
-    throw new AuthError('phone_provider_disabled', 'Phone signups are disabled')
-  }
+  refusePhone(body, 'Phone signups are disabled')
   if (body.email === undefined && body.password === undefined) {
     throw new AuthError('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
   }
@@ -190,9 +189,7 @@ async function getUser(ctx: ServerContext, req: Request): Promise<Response> {
 
 /** `PUT /user`: `data` is merged into user_metadata (null removes a key); `email` and `password` change at once. */
 async function putUser(ctx: ServerContext, req: Request, body: Record<string, unknown>): Promise<Response> {
-  if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
-    throw new AuthError('phone_provider_disabled', 'Phone accounts are not supported by this server')
-  }
+  refusePhone(body, 'Phone accounts are not supported by this server')
   const changes: UserChanges = {
     userMetadata: metadataField(body.data, 'data'),
     email: body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email),

@@ -111,6 +111,11 @@ export function metadataField(value: unknown, field: string): Metadata | undefin
   return value as Metadata
 }
 
+/** This server has accounts by e-mail address only: a phone number in a request is refused, not ignored. */
+export function refusePhone(body: Record<string, unknown>, message: string) {
+  if (body.phone !== undefined && body.phone !== null && body.phone !== '') throw new AuthError('phone_provider_disabled', message)
+}
+
 /** The address in the form it is stored (trimmed, lower case), or `email_address_invalid`. */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
