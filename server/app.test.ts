@@ -25,7 +25,7 @@ function rawGet(port: number, rawPath: string): Promise<string> {
  * A POST that keeps sending 1 MiB chunks (declaring `contentLength`, or chunked without it) until the
  * server answers; gives the answer.
  */
-function postUntilAnswered(port: number, contentLength: number | null): Promise<{ status: number; body: string }> {
+function postUntilAnswered(port: number, contentLength: number | null): Promise<{ status: number; body: string; cors: string | undefined }> {
   return new Promise((resolve, reject) => {
     let answered = false
     const headers: Record<string, string | number> = { 'Content-Type': 'application/json', apikey: 'x' }
@@ -34,7 +34,7 @@ function postUntilAnswered(port: number, contentLength: number | null): Promise<
       answered = true
       let body = ''
       res.on('data', (c) => (body += c))
-      res.on('end', () => resolve({ status: res.statusCode!, body }))
+      res.on('end', () => resolve({ status: res.statusCode!, body, cors: res.headers['access-control-allow-origin'] as string | undefined }))
     })
     req.on('error', (error) => (answered ? undefined : reject(error)))
     const chunk = Buffer.alloc(1024 * 1024, 32)
@@ -138,9 +138,11 @@ describe('request bodies', () => {
     { name: 'a chunked body that grows past the bound', contentLength: null },
   ])('answers 413 to $name', async ({ contentLength }) => {
     const server = await start({})
-    const { status, body } = await postUntilAnswered(server.port, contentLength)
+    const { status, body, cors } = await postUntilAnswered(server.port, contentLength)
     expect(status).toBe(413)
     expect(JSON.parse(body)).toMatchObject({ code: 'payload_too_large' })
+    // a browser can read it
+    expect(cors).toBe('*')
   })
 })
 

@@ -61,9 +61,12 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       let response: Response
+      // Answers made here, outside the services, still need CORS for a browser to read them.
+      let boundaryHeaders: Record<string, string> = {}
       try {
         response = await route(await toWebRequest(req, publicUrl))
       } catch (error) {
+        boundaryHeaders = { 'Access-Control-Allow-Origin': '*' }
         if (error instanceof BodyTooLarge) {
           response = json({ code: 'payload_too_large', message: error.message }, 413)
         } else {
@@ -72,7 +75,7 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
           response = json({ code: 'internal_error', message: 'Internal server error' }, 500)
         }
       }
-      await sendWebResponse(res, response)
+      await sendWebResponse(res, response, boundaryHeaders)
     })().catch((error) => {
       console.error('Could not send a response:', error)
       res.destroy()
