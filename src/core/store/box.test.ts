@@ -283,23 +283,6 @@ describe('compaction', () => {
     await box.close()
   })
 
-  it('keeps a put that triggered a failing compaction written, reporting the compaction on the console', async () => {
-    const failingCompaction: StoreBackend = {
-      ...nodeBackend,
-      open: (p, create) => (p.endsWith('.vboxc') ? Promise.reject(new Error('no space for a copy')) : nodeBackend.open(p, create)),
-    }
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const box = await open('box', failingCompaction)
-    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [key(i), i])))
-    for (let i = 0; i < 60; i++) await box.put(key(i), i)
-    await expect(box.put(key(60), 'the one that compacts')).resolves.toBeUndefined()
-    expect(errors).toHaveBeenCalledWith('Could not compact box "box":', expect.objectContaining({ message: 'no space for a copy' }))
-    await box.close()
-    const again = await open()
-    expect([again.get(key(60)), again.size]).toEqual(['the one that compacts', 100])
-    await again.close()
-  })
-
   it('drops deletion frames and dead frames, keeping the live frames in offset order', async () => {
     const box = await open()
     await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [key(i), i])))

@@ -250,11 +250,7 @@ export class Box<V = BoxValue> {
       this.commit(applied)
       return this.deadFrames > 60 && this.deadFrames / this.frames.size > 0.15
     })
-    // the write is done and stays done: a compaction that fails after it is the box's trouble, not the put's
-    return written.then((compact) => {
-      if (!compact) return
-      return this.startCompaction().catch((error) => console.error(`Could not compact box "${this.name}":`, error))
-    })
+    return written.then((compact) => (compact ? this.startCompaction() : undefined))
   }
 
   /** Records a change of `key` that is not yet in the file, with what it replaced. */
