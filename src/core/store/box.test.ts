@@ -283,6 +283,22 @@ describe('compaction', () => {
     await box.close()
   })
 
+  it('gives a failing compaction\'s error to the put that started it, keeping the written value', async () => {
+    const failingCompaction: StoreBackend = {
+      ...nodeBackend,
+      open: (p, create) => (p.endsWith('.vboxc') ? Promise.reject(new Error('no space for a copy')) : nodeBackend.open(p, create)),
+    }
+    const box = await open('box', failingCompaction)
+    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [key(i), i])))
+    for (let i = 0; i < 60; i++) await box.put(key(i), i)
+    await expect(box.put(key(60), 'the one that compacts')).rejects.toThrow('no space for a copy')
+    expect(box.get(key(60))).toBe('the one that compacts')
+    await box.close()
+    const again = await open()
+    expect([again.get(key(60)), again.size]).toEqual(['the one that compacts', 100])
+    await again.close()
+  })
+
   it('drops deletion frames and dead frames, keeping the live frames in offset order', async () => {
     const box = await open()
     await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [key(i), i])))
