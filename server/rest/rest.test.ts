@@ -6,6 +6,15 @@ import { execSql, rawRequest, startRestServer } from './rest-fixture.ts'
 type Result = { data: unknown; error: { code?: string; details?: string; message?: string } | null; count?: number | null; status: number }
 type Query = (c: SupabaseClient) => PromiseLike<Result>
 
+/** The checks a row of a request-form table names: status, error code, data and count. */
+function expectResult(result: Result, row: { status: number; code?: string; data?: unknown; count?: number }) {
+  expect(result.status).toBe(row.status)
+  if (row.code) expect(result.error?.code).toBe(row.code)
+  else expect(result.error).toBeNull()
+  if ('data' in row) expect(result.data).toEqual(row.data)
+  if ('count' in row) expect(result.count).toBe(row.count)
+}
+
 const SCHEMA = `
   create table public.items (
     id int primary key, name text, qty int, price numeric, active bool, tags text[], meta jsonb, made timestamp, seen timestamptz);
@@ -220,12 +229,7 @@ describe('writes', () => {
     { name: 'unknown column in a write is PGRST204', query: (c) => c.from('notes').insert({ slug: 'z', nope: 1 }), status: 400, code: 'PGRST204', after: ORIGINAL_NOTES },
     { name: 'bad value for the column type', query: (c) => c.from('notes').update({ n: 'many' }).eq('id', 1), status: 400, code: '22P02', after: ORIGINAL_NOTES },
   ] satisfies Row[])('$name', async (row) => {
-    const result = await row.query(c)
-    expect(result.status).toBe(row.status)
-    if (row.code) expect(result.error?.code).toBe(row.code)
-    else expect(result.error).toBeNull()
-    if ('data' in row) expect(result.data).toEqual(row.data)
-    if ('count' in row) expect(result.count).toBe(row.count)
+    expectResult(await row.query(c), row)
     if (row.after) expect(await notes()).toEqual(row.after)
   })
 
@@ -285,12 +289,7 @@ describe('rpc', () => {
     { name: 'unknown argument name', query: (c) => c.rpc('add_ints', { x: 1 }), status: 404, code: 'PGRST202' },
     { name: 'raise exception is 400 P0001', query: (c) => c.rpc('fail', { msg: 'bad thing' }), status: 400, code: 'P0001' },
   ] satisfies { name: string; query: Query; status: number; data?: unknown; count?: number; code?: string }[])('$name', async (row) => {
-    const result = await row.query(c)
-    expect(result.status).toBe(row.status)
-    if (row.code) expect(result.error?.code).toBe(row.code)
-    else expect(result.error).toBeNull()
-    if ('data' in row) expect(result.data).toEqual(row.data)
-    if ('count' in row) expect(result.count).toBe(row.count)
+    expectResult(await row.query(c), row)
   })
 
   it('runs a void function over POST (204) but refuses its write over GET', async () => {
