@@ -72,16 +72,30 @@ export function bearerToken(req: Request): string | null {
   return match ? match[1] : null
 }
 
+/** The `apikey` of a request: the header, else the query parameter. */
+export function requestApiKey(req: Request): string | null {
+  return req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey')
+}
+
+/**
+ * The claims of a project API key (anon or service role; a user's token is no key).
+ * Throws `JwtError` when the key is missing, invalid or a user's token.
+ */
+export async function apiKeyClaims(apikey: string | null | undefined, keys: Keys): Promise<Claims> {
+  if (!apikey) throw new JwtError('No API key found in request', 'PGRST301')
+  const claims = await keys.verify(apikey)
+  if (claims.role === 'authenticated') throw new JwtError('Invalid API key', 'PGRST301')
+  return claims
+}
+
 /**
  * The caller's verified claims, read as hosted Supabase's gateway and PostgREST read them: the
  * `apikey` must be one of the project's keys; the bearer token (or, without one, the key) gives the role.
  * Throws `JwtError` for a missing or invalid key or token.
  */
 export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
-  const apikey = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey')
-  if (!apikey) throw new JwtError('No API key found in request', 'PGRST301')
-  const keyClaims = await keys.verify(apikey)
-  if (keyClaims.role === 'authenticated') throw new JwtError('Invalid API key', 'PGRST301')
+  const apikey = requestApiKey(req)
+  const keyClaims = await apiKeyClaims(apikey, keys)
   const token = bearerToken(req)
   if (!token || token === apikey) return keyClaims
   return keys.verify(token)

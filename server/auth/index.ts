@@ -1,5 +1,5 @@
 import type { Handler, ServerContext } from '../http.ts'
-import { decodePath, json } from '../http.ts'
+import { apiKeyClaims, decodePath, json, requestApiKey } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
 import { JwtError } from './keys.ts'
@@ -54,7 +54,7 @@ async function route(ctx: ServerContext, req: Request, path: string): Promise<Re
   if (path === STAND_IN_PATH) return only(method, 'POST', () => completeStandIn(ctx, req))
   if (path === '/callback') return only(method, 'GET', () => googleCallback(ctx, url))
 
-  await requireApiKey(ctx, req, url)
+  await requireApiKey(ctx, req)
   switch (path) {
     case '/health':
       return only(method, 'GET', async () => json({ name: 'vardel-auth', version: '1', description: 'Vardel local accounts and sessions' }))
@@ -91,16 +91,15 @@ function only(method: string, allowed: string, handle: () => Promise<Response>):
 }
 
 /** Every endpoint but the browser pages needs one of the project's keys (not a user token) as `apikey`. */
-async function requireApiKey(ctx: ServerContext, req: Request, url: URL): Promise<void> {
-  const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey')
+async function requireApiKey(ctx: ServerContext, req: Request): Promise<void> {
+  const apikey = requestApiKey(req)
   if (!apikey) throw new AuthError('no_api_key', 'No API key found in request')
   try {
-    const claims = await ctx.keys.verify(apikey)
-    if (claims.role === 'anon' || claims.role === 'service_role') return
+    await apiKeyClaims(apikey, ctx.keys)
   } catch (error) {
     if (!(error instanceof JwtError)) throw error
+    throw new AuthError('invalid_api_key', 'Invalid API key')
   }
-  throw new AuthError('invalid_api_key', 'Invalid API key')
 }
 
 async function readJson(req: Request): Promise<Record<string, unknown>> {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import type { Handler, ServerContext } from '../http.ts'
-import { callerClaims, decodePath, json } from '../http.ts'
+import { apiKeyClaims, callerClaims, decodePath, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { installCapture, syncCapture, takeChanges, REALTIME_CHANNEL } from './capture.ts'
 import { deliverChanges } from './changes.ts'
@@ -87,9 +87,8 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, 400, 'Bad Request', `Unsupported vsn: ${vsn}`)
     const apikey = params.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : '')
     if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request')
-    ctx.keys.verify(apikey).then(
-      (claims) => {
-        if (claims.role === 'authenticated') return refuse(socket, 401, 'Unauthorized', 'Invalid API key')
+    apiKeyClaims(apikey, ctx.keys).then(
+      () => {
         if (closed || socket.destroyed) return socket.destroy()
         wss.handleUpgrade(req, socket, head, (ws) => {
           const connection = new Connection(ws, vsn as Vsn, ctx, hub, apikey)
