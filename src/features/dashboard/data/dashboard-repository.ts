@@ -1,7 +1,7 @@
 import type { SupabaseClient, User as AuthUser } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import { unwrap } from '../../../core/services/backend.ts'
-import { AppException } from '../../../core/services/error-text.ts'
+import { AppException, errorText } from '../../../core/services/error-text.ts'
 import { Dashboard } from '../domain/dashboard.ts'
 
 /** A member of a dashboard: the membership row plus the profile's "display_name", "avatar_url" and "email". */
@@ -82,7 +82,7 @@ export class DashboardRepositoryImpl implements DashboardRepository {
       rows.sort(newestFirst)
       return rows.map((row) => Dashboard.fromJson({ ...row, role: roles.get(row.id as string) ?? 'viewer' }, account.id))
     } catch (error) {
-      this.debug('Error fetching dashboards: ' + String(error))
+      this.debug('Error fetching dashboards: ' + errorText(error))
       throw error
     }
   }
@@ -149,7 +149,7 @@ export class DashboardRepositoryImpl implements DashboardRepository {
         return { ...row, display_name: displayName, avatar_url: profile?.avatar_url ?? null, email: profile?.email ?? null }
       })
     } catch (error) {
-      this.debug('Error fetching dashboard members: ' + String(error))
+      this.debug('Error fetching dashboard members: ' + errorText(error))
       return []
     }
   }
@@ -196,7 +196,7 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     try {
       unwrap(await this.client.from('dashboard_members').delete().eq('dashboard_id', dashboardId).eq('user_id', account.id))
     } catch (error) {
-      this.debug('LeaveDashboard: Delete membership FAILED: ' + String(error))
+      this.debug('LeaveDashboard: Delete membership FAILED: ' + errorText(error))
       throw error
     }
     this.debug('LeaveDashboard: Membership deleted.')
