@@ -36,7 +36,7 @@ describe('llm relay', () => {
   })
 
   const chatUrl = (s: TestServer = server, path = '/openai/v1/chat/completions') => `${s.url}/functions/v1/llm${path}`
-  const post = (body: string | Uint8Array, headers: Record<string, string> = {}, s = server, bearer = token) =>
+  const post = (body: string, headers: Record<string, string> = {}, s = server, bearer = token) =>
     fetch(chatUrl(s), {
       method: 'POST',
       headers: { apikey: s.anonKey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json', ...headers },
