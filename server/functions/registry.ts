@@ -1,8 +1,10 @@
+import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
 import { createLlmFunction } from './llm.ts'
 import type { FunctionHandler } from './types.ts'
 
 /** Every server-side function the backend serves at `/functions/v1/<name>`. */
 export const FUNCTIONS = {
+  'exchange-rates': exchangeRates,
   llm: createLlmFunction(),
 } satisfies Record<string, FunctionHandler>
 
