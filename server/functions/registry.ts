@@ -1,9 +1,11 @@
 import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
+import { createAskAiFunction } from './ask-ai.ts'
 import { createLlmFunction } from './llm.ts'
 import type { FunctionHandler } from './types.ts'
 
 /** Every server-side function the backend serves at `/functions/v1/<name>`. */
 export const FUNCTIONS = {
+  'ask-ai': createAskAiFunction(),
   'exchange-rates': exchangeRates,
   llm: createLlmFunction(),
 } satisfies Record<string, FunctionHandler>

@@ -60,17 +60,12 @@ export function isConfigured(settings: LlmRelaySettings): boolean {
 }
 
 /**
- * The authenticated pass-through to the language model's chat completions: a signed-in user's
- * request body goes upstream unchanged with the server's key, and the model's status and body come back.
- * `userId` is the caller's verified user id, or null for anyone else (the anon key included).
+ * A per-user request count over a sliding minute: `overLimit(userId)` counts the request and says
+ * whether it is one too many (a refused request is not counted).
  */
-export function createLlmRelay(settings: () => LlmRelaySettings, options: LlmRelayOptions = {}) {
-  const timeoutMs = options.timeoutMs ?? 120_000
-  const perMinute = options.perMinute ?? 60
-  const now = options.now ?? Date.now
+export function perMinuteLimit(perMinute: number, now: () => number = Date.now): (userId: string) => boolean {
   const recent = new Map<string, number[]>()
-
-  const overLimit = (userId: string): boolean => {
+  return (userId) => {
     const cutoff = now() - WINDOW_MS
     const times = (recent.get(userId) ?? []).filter((t) => t > cutoff)
     // forget users with nothing in the window, so the map holds only the last minute's callers
@@ -83,6 +78,18 @@ export function createLlmRelay(settings: () => LlmRelaySettings, options: LlmRel
     recent.set(userId, times)
     return false
   }
+}
+
+/**
+ * The authenticated pass-through to the language model's chat completions: a signed-in user's
+ * request body goes upstream unchanged with the server's key, and the model's status and body come back.
+ * `userId` is the caller's verified user id, or null for anyone else (the anon key included).
+ */
+export function createLlmRelay(settings: () => LlmRelaySettings, options: LlmRelayOptions = {}) {
+  const timeoutMs = options.timeoutMs ?? 120_000
+  const perMinute = options.perMinute ?? 60
+  const now = options.now ?? Date.now
+  const overLimit = perMinuteLimit(perMinute, now)
 
   return async (req: Request, path: string, userId: string | null): Promise<Response> => {
     if (!userId) return refuse('unauthorized')
@@ -95,7 +102,10 @@ export function createLlmRelay(settings: () => LlmRelaySettings, options: LlmRel
     const body = new Uint8Array(await req.arrayBuffer())
     if (body.byteLength > MAX_BODY_BYTES) return refuse('body_too_large')
     if (!hasMessages(body)) return refuse('invalid_body')
-    return forward(`${current.baseUrl.replace(/\/+$/, '')}/chat/completions`, current.apiKey ?? '', body, timeoutMs)
+    const reply = await sendChatCompletion(current, body, timeoutMs)
+    if ('failure' in reply) return refuse(reply.failure)
+    const empty = reply.status === 204 || reply.status === 205 || reply.status === 304
+    return new Response(empty ? null : reply.body, { status: reply.status, headers: { 'Content-Type': reply.contentType } })
   }
 }
 
@@ -108,32 +118,36 @@ function hasMessages(body: Uint8Array): boolean {
   }
 }
 
+/** What the language model answered, or why it did not. */
+export type UpstreamReply = { status: number; contentType: string; body: Buffer<ArrayBuffer> } | { failure: 'llm_unreachable' | 'llm_timeout' }
+
 // node:http rather than fetch: fetch adds headers of its own (accept, user-agent, sec-fetch-mode),
 // and upstream gets only the two the model's interface names, besides the transport's framing.
-function forward(address: string, apiKey: string, body: Uint8Array, timeoutMs: number): Promise<Response> {
+/** The one upstream call: `body` to `<baseUrl>/chat/completions` with the server's key. */
+export function sendChatCompletion(settings: LlmRelaySettings, body: Uint8Array, timeoutMs: number): Promise<UpstreamReply> {
   return new Promise((resolve) => {
     let url: URL
     try {
-      url = new URL(address)
+      url = new URL(`${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`)
     } catch {
       console.error('llm relay: LLM_BASE_URL is not a valid address')
-      return resolve(refuse('llm_unreachable'))
+      return resolve({ failure: 'llm_unreachable' })
     }
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest
     let settled = false
-    const finish = (response: Response) => {
+    const finish = (reply: UpstreamReply) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
-      resolve(response)
+      resolve(reply)
     }
     const outgoing = send(url, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json', 'Content-Length': String(body.byteLength) },
+      headers: { Authorization: `Bearer ${settings.apiKey ?? ''}`, 'Content-Type': 'application/json', 'Content-Length': String(body.byteLength) },
     })
     const timer = setTimeout(() => {
       console.error(`llm relay: no answer from ${url.origin} within ${timeoutMs} ms`)
-      finish(refuse('llm_timeout'))
+      finish({ failure: 'llm_timeout' })
       outgoing.destroy()
     }, timeoutMs)
     outgoing.on('response', (incoming) => {
@@ -141,19 +155,17 @@ function forward(address: string, apiKey: string, body: Uint8Array, timeoutMs: n
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
       incoming.on('end', () => {
         const status = incoming.statusCode ?? 0
-        if (status < 200 || status > 599) return finish(refuse('llm_unreachable'))
-        const type = incoming.headers['content-type'] ?? 'application/json'
-        const empty = status === 204 || status === 205 || status === 304
-        finish(new Response(empty ? null : Buffer.concat(chunks), { status, headers: { 'Content-Type': type } }))
+        if (status < 200 || status > 599) return finish({ failure: 'llm_unreachable' })
+        finish({ status, contentType: incoming.headers['content-type'] ?? 'application/json', body: Buffer.concat(chunks) })
       })
       incoming.on('error', (error) => {
         console.error(`llm relay: reply from ${url.origin} broke off: ${error.message}`)
-        finish(refuse('llm_unreachable'))
+        finish({ failure: 'llm_unreachable' })
       })
     })
     outgoing.on('error', (error) => {
       console.error(`llm relay: ${url.origin} unreachable: ${error.message}`)
-      finish(refuse('llm_unreachable'))
+      finish({ failure: 'llm_unreachable' })
     })
     outgoing.end(body)
   })
