@@ -2,6 +2,7 @@ import type { ComponentType } from 'react'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
+import { SeedChatScreen } from '../../features/ai/presentation/seed-chat-screen.tsx'
 import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
@@ -37,7 +38,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/onboarding/welcome-chat', placeholder('Welcome chat')],
   ['/onboarding/carousel', placeholder('Getting started')],
   ['/onboarding/auth', placeholder('Sign in')],
-  ['/seed-chat', placeholder('Seed chat')],
+  ['/seed-chat', SeedChatScreen],
   ['/ai-chat', placeholder('Assistant')],
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],

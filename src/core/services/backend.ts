@@ -57,3 +57,28 @@ export function unwrap<T>(result: Result<T> & { status?: number }): T {
   }
   return result.data as T
 }
+
+/**
+ * Calls a server-side function with a JSON body and gives its decoded answer. An error status
+ * becomes an AppError carrying the function's own JSON "code" and "message" (supabase-js keeps the
+ * response in its error; its own text only says the status was not 2xx).
+ */
+export async function invokeFunction(client: SupabaseClient, name: string, body: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.functions.invoke(name, { body })
+  if (!error) return data
+  const response: unknown = (error as { context?: unknown }).context
+  if (!(response instanceof Response)) throw new AppError('function_unreachable', error.message)
+  let code = 'function_error'
+  let message = error.message
+  try {
+    const json: unknown = await response.clone().json()
+    if (typeof json === 'object' && json !== null) {
+      const given = json as { code?: unknown; message?: unknown }
+      if (typeof given.code === 'string') code = given.code
+      if (typeof given.message === 'string' && given.message) message = given.message
+    }
+  } catch {
+    // a body that is no JSON keeps the client's text
+  }
+  throw new AppError(code, message, response.status)
+}
