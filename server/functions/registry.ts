@@ -1,6 +1,9 @@
 import type { FunctionHandler } from './types.ts'
+import { sendReport } from './send-report.ts'
 
 /** Every server-side function the backend serves at `/functions/v1/<name>`. */
-export const FUNCTIONS = {} satisfies Record<string, FunctionHandler>
+export const FUNCTIONS = {
+  'send-report': sendReport,
+} satisfies Record<string, FunctionHandler>
 
 export type FunctionName = keyof typeof FUNCTIONS
