@@ -1,10 +1,11 @@
 import type { DateTime } from '../../../core/date-time.ts'
+import type { FinancialTargetFields } from '../../targets/domain/financial-target.ts'
 
 /** What the summary and the report read of a money row. */
 export type AmountRow = { amount: unknown; category?: unknown }
 
-/** What the summary and the report read of a target (a `FinancialTarget` fits). */
-export type TargetLike = { type: string; amount: number; duration: string; startDate: DateTime; endDate: DateTime; createdAt: DateTime }
+/** What the summary and the report read of a target. */
+export type TargetLike = Pick<FinancialTargetFields, 'type' | 'amount' | 'duration' | 'startDate' | 'endDate' | 'createdAt'>
 
 /** One value per kind; null where the dashboard has none. */
 export type TargetValues = { income: number | null; expense: number | null; savings: number | null }
