@@ -12,3 +12,8 @@ export function parseDecimal(text: string): number | null {
   const value = Number(trimmed)
   return Number.isFinite(value) ? value : null
 }
+
+/** The shortest text that reads back as the same number, with ".0" after a whole number (100 gives "100.0"). */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value)
+}
