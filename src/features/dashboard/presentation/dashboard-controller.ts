@@ -85,7 +85,7 @@ export class DashboardController extends Notifier<DashboardState> {
       if (!selected && merged.length > 0) selected = firstPersonal(merged)
       this.state = new DashboardState(merged, selected ?? (merged.length === 0 ? current : null), false, null)
     } catch (error) {
-      this.debug('DashboardController: Failed to load dashboards: ' + String(error))
+      this.debug('DashboardController: Failed to load dashboards: ' + errorText(error))
       if (!this.disposed) this.state = this.state.copyWith({ isLoading: false, error: errorText(error) })
     }
   }
@@ -99,7 +99,7 @@ export class DashboardController extends Notifier<DashboardState> {
       this.state = new DashboardState([dashboard], dashboard, false, null)
       return true
     } catch (error) {
-      this.debug('Error creating default dashboard: ' + String(error))
+      this.debug('Error creating default dashboard: ' + errorText(error))
       this.debug(error instanceof Error ? (error.stack ?? '') : '')
       return false
     }
@@ -170,7 +170,7 @@ export class DashboardController extends Notifier<DashboardState> {
     if (this.disposed) return
     const dashboards = this.state.dashboards.map((d) => (d.id === dashboardId ? change(d) : d))
     const selected = this.state.selectedDashboard
-    const selectedDashboard = selected?.id === dashboardId ? change(selected) : selected
+    const selectedDashboard = selected?.id === dashboardId ? (dashboards.find((d) => d.id === dashboardId) ?? change(selected)) : selected
     this.state = this.state.copyWith({ dashboards, selectedDashboard })
   }
 
@@ -180,7 +180,7 @@ export class DashboardController extends Notifier<DashboardState> {
     try {
       await run()
     } catch (error) {
-      if (logPrefix) this.debug(logPrefix + String(error))
+      if (logPrefix) this.debug(logPrefix + errorText(error))
       if (!this.disposed) this.state = this.state.copyWith({ isLoading: false, error: errorText(error) })
       throw error
     }
