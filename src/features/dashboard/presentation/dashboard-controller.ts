@@ -8,6 +8,7 @@ import { notificationServiceProvider } from '../../../core/services/service-prov
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import { dashboardRepositoryProvider } from '../data/dashboard-providers.ts'
 import type { DashboardRepository } from '../data/dashboard-repository.ts'
+import type { DuplicateDashboardArgs } from '../data/dashboard-duplication.ts'
 import { Dashboard, DashboardState } from '../domain/dashboard.ts'
 
 export type DashboardControllerOptions = {
@@ -84,7 +85,7 @@ export class DashboardController extends Notifier<DashboardState> {
       if (!selected && merged.length > 0) selected = firstPersonal(merged)
       this.state = new DashboardState(merged, selected ?? (merged.length === 0 ? current : null), false, null)
     } catch (error) {
-      this.debug('DashboardController: Failed to load dashboards: ' + String(error))
+      this.debug('DashboardController: Failed to load dashboards: ' + errorText(error))
       if (!this.disposed) this.state = this.state.copyWith({ isLoading: false, error: errorText(error) })
     }
   }
@@ -98,7 +99,7 @@ export class DashboardController extends Notifier<DashboardState> {
       this.state = new DashboardState([dashboard], dashboard, false, null)
       return true
     } catch (error) {
-      this.debug('Error creating default dashboard: ' + String(error))
+      this.debug('Error creating default dashboard: ' + errorText(error))
       this.debug(error instanceof Error ? (error.stack ?? '') : '')
       return false
     }
@@ -147,6 +148,14 @@ export class DashboardController extends Notifier<DashboardState> {
     })
   }
 
+  async duplicateDashboard(args: DuplicateDashboardArgs): Promise<void> {
+    await this.operation(null, async () => {
+      const copy = await this.repository.duplicateDashboard(args)
+      if (this.disposed) return
+      this.state = this.state.copyWith({ dashboards: [...this.state.dashboards, copy], selectedDashboard: copy, isLoading: false })
+    })
+  }
+
   async updateDashboardName(dashboardId: string, name: string): Promise<void> {
     await this.repository.updateDashboardName(dashboardId, name)
     this.patch(dashboardId, (d) => d.copyWith({ name }))
@@ -161,7 +170,7 @@ export class DashboardController extends Notifier<DashboardState> {
     if (this.disposed) return
     const dashboards = this.state.dashboards.map((d) => (d.id === dashboardId ? change(d) : d))
     const selected = this.state.selectedDashboard
-    const selectedDashboard = selected?.id === dashboardId ? change(selected) : selected
+    const selectedDashboard = selected?.id === dashboardId ? (dashboards.find((d) => d.id === dashboardId) ?? change(selected)) : selected
     this.state = this.state.copyWith({ dashboards, selectedDashboard })
   }
 
@@ -171,7 +180,7 @@ export class DashboardController extends Notifier<DashboardState> {
     try {
       await run()
     } catch (error) {
-      if (logPrefix) this.debug(logPrefix + String(error))
+      if (logPrefix) this.debug(logPrefix + errorText(error))
       if (!this.disposed) this.state = this.state.copyWith({ isLoading: false, error: errorText(error) })
       throw error
     }
