@@ -271,3 +271,189 @@ describe('financial_health_score', () => {
     })
   })
 })
+
+describe('get_transactions and get_category_breakdown', () => {
+  const many = (n: number): Entry[] => Array.from({ length: n }, (_, i) => ['Food', i + 1, on(11, 2025, 1 + (i % 28))] as Entry)
+
+  it.each([
+    { name: '26 expenses list 25', count: 26, entries: 25, truncated: true },
+    { name: 'exactly 25 are not truncated', count: 25, entries: 25, truncated: false },
+  ])('$name', async ({ count, entries, truncated }) => {
+    const result = await run('get_transactions', { dashboard_id: await dashboardWith({ expenses: many(count) }), type: 'expense' })
+    const expenses = result.expenses as { total: number; count: number; entries: unknown[]; truncated: boolean }
+    expect(expenses).toMatchObject({ count, truncated, total: (count * (count + 1)) / 2 })
+    expect(expenses.entries).toHaveLength(entries)
+    expect(result).not.toHaveProperty('income')
+  })
+
+  it.each([
+    { name: 'no type lists both', args: {}, keys: ['status', 'dashboard_id', 'month', 'year', 'type_filter', 'expenses', 'income'], filter: 'all', month: 11, year: 2025 },
+    { name: '"savings" lists neither', args: { type: 'savings' }, keys: ['status', 'dashboard_id', 'month', 'year', 'type_filter'], filter: 'savings', month: 11, year: 2025 },
+    { name: '"Expense" with a capital lists neither', args: { type: 'Expense' }, keys: ['status', 'dashboard_id', 'month', 'year', 'type_filter'], filter: 'Expense', month: 11, year: 2025 },
+    { name: 'a month without a year takes this year', args: { month: 10 }, keys: ['status', 'dashboard_id', 'month', 'year', 'type_filter', 'expenses', 'income'], filter: 'all', month: 10, year: 2025 },
+    { name: 'month 13 matches nothing', args: { month: 13, type: 'expense' }, keys: ['status', 'dashboard_id', 'month', 'year', 'type_filter', 'expenses'], filter: 'expense', month: 13, year: 2025 },
+  ])('get_transactions: $name', async ({ args, keys, filter, month, year }) => {
+    const id = await dashboardWith({ expenses: [['Food', 5, on(11)], ['Food', 7, on(10)]], income: [['Pay', 9, on(10)]] })
+    const result = await run('get_transactions', { dashboard_id: id, ...args })
+    expect(Object.keys(result)).toEqual(keys)
+    expect(result).toMatchObject({ dashboard_id: id, type_filter: filter, month, year })
+  })
+
+  it('lists an entry with its fields', async () => {
+    const id = await dashboardWith()
+    const record = new Expense(fields(id, ['Taxi', 12.5, DateTime.local(2025, 11, 2, 8, 30, 0, 5, 7)], { note: 'airport', originalAmount: 10, originalCurrency: 'EUR', exchangeRateUsed: 1.25 }))
+    await (await store.openBox<Expense>('expenses')).put(record.id, record)
+    const result = await run('get_transactions', { dashboard_id: id, type: 'expense' })
+    expect((result.expenses as { entries: unknown[] }).entries).toEqual([
+      { category: 'Taxi', amount: 12.5, note: 'airport', date: '2025-11-02T08:30:00.005007', original_currency: 'EUR', original_amount: 10 },
+    ])
+  })
+
+  it.each([
+    { name: 'no records', seed: {}, args: {}, type: 'expense', breakdown: [], grand: 0 },
+    {
+      name: 'largest first, equal totals in first-seen order, "Food" and "food" apart, "2024" where it was met',
+      seed: { expenses: [['Food', 30, on(11)], ['2024', 10, on(11)], ['food', 10, on(11)], ['Food', 20, on(11)], ['Old', 99, on(10)]] },
+      args: {},
+      type: 'expense',
+      breakdown: [
+        { category: 'Food', total: 50, count: 2, percentage: 71.4 },
+        { category: '2024', total: 10, count: 1, percentage: 14.3 },
+        { category: 'food', total: 10, count: 1, percentage: 14.3 },
+      ],
+      grand: 70,
+    },
+    {
+      name: '"all" breaks down income and is echoed',
+      seed: { income: [['Pay', 100, on(11)]], expenses: [['Food', 5, on(11)]] },
+      args: { type: 'all' },
+      type: 'all',
+      breakdown: [{ category: 'Pay', total: 100, count: 1, percentage: 100 }],
+      grand: 100,
+    },
+  ] satisfies { name: string; seed: Seed; args: ToolArgs; type: string; breakdown: unknown[]; grand: number }[])('get_category_breakdown: $name', async ({ seed, args, type, breakdown, grand }) => {
+    const id = await dashboardWith(seed)
+    const result = await run('get_category_breakdown', { dashboard_id: id, ...args })
+    expect(result).toEqual({ status: 'success', dashboard_id: id, type, month: 11, year: 2025, grand_total: grand, category_count: breakdown.length, breakdown })
+  })
+
+  it('get_dashboard_summary passes the text on, a failure text too', async () => {
+    const id = await dashboardWith()
+    summaries.set(id, 'Dashboard: Home (personal)\nCurrency: USD')
+    expect(await run('get_dashboard_summary', { dashboard_id: id })).toEqual({ status: 'success', dashboard_id: id, summary: 'Dashboard: Home (personal)\nCurrency: USD' })
+    const other = await dashboardWith()
+    expect(await run('get_dashboard_summary', { dashboard_id: other })).toMatchObject({ status: 'success', summary: 'Error fetching dashboard summary: no such dashboard' })
+  })
+})
+
+describe('create_expense, create_income, create_savings', () => {
+  const base = { dashboard_id: 'd1', amount: 12, category: 'Food' }
+  it.each([
+    { name: 'amount 0', args: { ...base, amount: 0 }, expected: 'Amount must be a positive number' },
+    { name: 'amount -5', args: { ...base, amount: -5 }, expected: 'Amount must be a positive number' },
+    { name: 'amount as text', args: { ...base, amount: '12' }, expected: 'Amount must be a positive number' },
+    { name: 'amount 1e999', args: { ...base, amount: JSON.parse('1e999') }, expected: 'Amount must be a positive number' },
+    { name: 'missing amount comes first', args: { dashboard_id: 'd1', category: 'x'.repeat(80) }, expected: 'Missing required parameter: amount' },
+    { name: 'a blank category', args: { ...base, category: '   ' }, expected: 'Parameter "category" cannot be empty' },
+    { name: '50 characters', args: { ...base, category: 'x'.repeat(50) }, expected: null },
+    { name: '51 characters', args: { ...base, category: 'x'.repeat(51) }, expected: 'Category name too long (max 50 characters)' },
+    { name: '49 characters and an emoji', args: { ...base, category: 'x'.repeat(49) + '🍕' }, expected: 'Category name too long (max 50 characters)' },
+    { name: 'a category that is a number', args: { ...base, category: 5 }, expected: 'Parameter "category" must be a string' },
+    { name: 'a note that is a number', args: { ...base, note: 5 }, expected: 'Parameter "note" must be a string' },
+    { name: 'a dashboard id that is a number', args: { ...base, dashboard_id: 7 }, expected: 'Parameter "dashboard_id" must be a string' },
+  ])('validates $name', ({ args, expected }) => {
+    for (const name of ['create_expense', 'create_income', 'create_savings']) expect(tool(name).validate(args)).toBe(expected)
+  })
+
+  it('stores a shared record of the base amount and answers with it', async () => {
+    const { data: dash, error } = await admin.from('dashboards').insert({ name: 'Home', type: 'personal', created_by: userId }).select().single()
+    if (error) throw error
+    expect((await admin.from('dashboard_members').insert({ dashboard_id: dash.id, user_id: userId, role: 'owner' })).error).toBeNull()
+    own.push(listed(dash.id))
+    const first = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
+    const second = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
+    const made = first.expense as Record<string, unknown>
+    expect(first).toEqual({
+      status: 'success',
+      message: 'Expense logged successfully',
+      expense: { id: made.id, amount: 12, category: ' Food ', note: '', date: NOW.toISOString() },
+    })
+    expect((second.expense as { id: string }).id).not.toBe(made.id)
+    const { data: row } = await admin.from('expenses').select('*').eq('id', made.id).single()
+    expect(row).toMatchObject({ amount: 12, category: ' Food ', note: '', is_shared: true, created_by: userId, dashboard_id: dash.id, original_amount: null, original_currency: null, exchange_rate_used: null })
+    expect(DateTime.parse(row.created_at).equals(NOW)).toBe(true)
+    const listedNow = await run('get_transactions', { dashboard_id: dash.id, type: 'expense' })
+    expect((listedNow.expenses as { entries: Record<string, unknown>[] }).entries[0]).toMatchObject({ original_currency: null, original_amount: null })
+    expect(await run('create_savings', { dashboard_id: dash.id, amount: 5.5, category: 'Fund', note: 'tip' })).toMatchObject({
+      message: 'Savings logged successfully',
+      savings: { amount: 5.5, note: 'tip' },
+    })
+  })
+
+  it('stores nothing for a dashboard that is not one of the user\'s', async () => {
+    const foreign = randomUUID()
+    const before = (await store.openBox<Expense>('expenses')).valuesList().length
+    for (const [name, prefix] of [['create_expense', 'Failed to create expense: '], ['create_income', 'Failed to create income: '], ['get_transactions', 'Failed to get transactions: '], ['financial_health_score', 'Failed to calculate health score: ']]) {
+      expect(await run(name, { dashboard_id: foreign, amount: 3, category: 'Food' })).toEqual({ status: 'error', error: `${prefix}Not one of your dashboards: ${foreign}` })
+    }
+    expect((await store.openBox<Expense>('expenses')).valuesList()).toHaveLength(before)
+    expect((await admin.from('expenses').select('id').eq('dashboard_id', foreign)).data).toEqual([])
+  })
+
+  it('reports a failed backend insert; the record stays in the box', async () => {
+    const id = await dashboardWith()
+    const result = await run('create_income', { dashboard_id: id, amount: 3, category: 'Gift' })
+    expect(result.status).toBe('error')
+    expect(result.error).toMatch(/^Failed to create income: /)
+    expect((await store.openBox<Income>('income')).valuesList().some((r) => r.dashboardId === id)).toBe(true)
+  })
+})
+
+describe('get_financial_profile and update_financial_profile', () => {
+  it.each([
+    { name: 'an empty map', args: {}, expected: 'At least one profile field must be provided to update' },
+    { name: 'other keys and nulls only', args: { risk_tolerance: null, mood: 'happy' }, expected: 'At least one profile field must be provided to update' },
+    { name: 'Moderate with a capital', args: { risk_tolerance: 'Moderate' }, expected: 'risk_tolerance must be one of: conservative, moderate, aggressive' },
+    { name: 'a risk tolerance that is no text', args: { risk_tolerance: 3 }, expected: 'risk_tolerance must be one of: conservative, moderate, aggressive' },
+    { name: 'moderate', args: { risk_tolerance: 'moderate' }, expected: null },
+    { name: 'stability 1.2', args: { income_stability_score: 1.2 }, expected: 'income_stability_score must be between 0.0 and 1.0' },
+    { name: 'stability -0.1', args: { income_stability_score: -0.1 }, expected: 'income_stability_score must be between 0.0 and 1.0' },
+    { name: 'stability as text', args: { income_stability_score: '0.5' }, expected: 'income_stability_score must be between 0.0 and 1.0' },
+    { name: 'stability 0 and 1', args: { income_stability_score: 0, insight_preferences: {} }, expected: null },
+    { name: 'an empty goal list with a null', args: { risk_tolerance: null, savings_goals: [] }, expected: null },
+    { name: 'goals as a text', args: { savings_goals: 'car' }, expected: expect.stringMatching(/^savings_goals must be a list of goals/) },
+    { name: 'a goal of an unknown priority', args: { savings_goals: [{ name: 'Car', priority: 'urgent' }] }, expected: expect.stringMatching(/^savings_goals must be/) },
+    { name: 'a goal with a text target', args: { savings_goals: [{ name: 'Car', target: '5000' }] }, expected: expect.stringMatching(/^savings_goals must be/) },
+    { name: 'targets with a text amount', args: { monthly_budget_targets: { Food: 'lots' } }, expected: 'monthly_budget_targets must map category names to amounts' },
+    { name: 'targets as a list', args: { monthly_budget_targets: [400] }, expected: 'monthly_budget_targets must map category names to amounts' },
+    { name: 'preferences as a list', args: { insight_preferences: ['weekly'] }, expected: 'insight_preferences must be an object' },
+  ])('validates $name', ({ args, expected }) => expect(tool('update_financial_profile').validate(args)).toEqual(expected))
+
+  it('reads, updates and summarises the signed-in user\'s profile', async () => {
+    const user = await server.signUp()
+    const repo = new FinancialProfileRepository(user.client, () => {})
+    const reg = new ToolRegistry(() => {})
+    registerFinanceTools(reg, { dashboards: { getDashboardSummary: async () => '' }, expenses: null!, income: null!, savings: null!, profiles: repo, isOwnDashboard: () => false })
+    const call = async (name: string, args: ToolArgs) => JSON.parse(JSON.stringify(await reg.getTool(name)!.execute(args, user.userId)))
+    const empty = { risk_tolerance: null, savings_goals: null, monthly_budget_targets: null, income_stability_score: null, insight_preferences: null, has_profile: false }
+    expect(await call('get_financial_profile', {})).toEqual({ status: 'success', profile: empty })
+    expect((await call('update_financial_profile', { insight_preferences: { frequency: 'weekly' } })).status).toBe('success')
+    expect((await call('get_financial_profile', {})).profile.has_profile).toBe(false)
+    const goals = [{ name: 'Emergency Fund', target: 500000, priority: 'high' }]
+    expect(await call('update_financial_profile', { savings_goals: goals })).toEqual({
+      status: 'success',
+      message: 'Financial profile updated',
+      updated_fields: ['savings_goals', 'id', 'updated_at'],
+      profile_summary: 'Savings goals: Emergency Fund\nInsight preferences: frequency: weekly',
+    })
+    const updated = await call('update_financial_profile', { risk_tolerance: 'moderate', savings_goals: null })
+    expect(updated.updated_fields).toEqual(['risk_tolerance', 'id', 'updated_at'])
+    expect(updated.profile_summary.split('\n')[0]).toBe('Risk tolerance: moderate')
+    expect((await call('get_financial_profile', {})).profile).toMatchObject({ risk_tolerance: 'moderate', savings_goals: goals, has_profile: true })
+    // another user's tools act on their own row only
+    expect((await call('get_financial_profile', {})).profile.risk_tolerance).toBe('moderate')
+    expect((await tool('get_financial_profile').execute({}, user.userId)).profile).toMatchObject({ risk_tolerance: null })
+    expect((await tool('update_financial_profile').execute({ risk_tolerance: 'aggressive' }, user.userId)).status).toBe('error')
+    expect((await call('get_financial_profile', {})).profile.risk_tolerance).toBe('moderate')
+  })
+})
