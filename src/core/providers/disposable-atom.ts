@@ -53,29 +53,3 @@ export function streamAtom<T>(source: (get: Getter) => Stream<T>, equal: (a: T, 
     (_get, set) => set(refresh, (n) => n + 1),
   )
 }
-
-/** The first value of a fresh subscription, which then stops: nothing further is set up. */
-export function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false
-    let stop: (() => void) | null = null
-    const finish = () => {
-      done = true
-      stop?.()
-    }
-    stop = stream.subscribe(
-      (value) => {
-        if (done) return
-        finish()
-        resolve(value)
-      },
-      (error) => {
-        if (done) return
-        finish()
-        reject(error)
-      },
-    )
-    // a stream that delivered during subscribe is stopped now that its handle is known
-    if (done) stop()
-  })
-}

@@ -1,7 +1,6 @@
 import { atom } from 'jotai'
 import { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
-import { firstValue } from '../../../core/providers/disposable-atom.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { expenseRepositoryProvider } from '../../expenses/data/expense-providers.ts'
 import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
@@ -15,6 +14,7 @@ import { heartbeatRepositoryProvider } from '../data/heartbeat-providers.ts'
 import type { HeartbeatRepository } from '../data/heartbeat-repository.ts'
 import type { FinancialProfile } from '../domain/financial-profile.ts'
 import { HeartbeatSnapshot } from '../domain/heartbeat-snapshot.ts'
+import { inMonth, monthFrom, recordsOf, roundTo as round, sumOf as sum, totalsByCategory, type Month } from '../tools/tool-support.ts'
 
 type JsonMap = Record<string, unknown>
 
@@ -36,18 +36,8 @@ export const INSIGHT_TEXTS = {
 
 export type HeartbeatServiceOptions = { now?: () => DateTime; debug?: (line: string) => void }
 
-const round = (value: number, decimals: number) => Number(value.toFixed(decimals))
-
-const inMonth = (record: MoneyRecord, month: DateTime) => record.createdAt.year === month.year && record.createdAt.month === month.month
-
-const sum = (records: readonly MoneyRecord[]) => records.reduce((total, record) => total + record.amount, 0.0)
-
 /** Amounts of the month's records per category, categories in first-seen order. */
-function byCategory(records: readonly MoneyRecord[], month: DateTime): Map<string, number> {
-  const sums = new Map<string, number>()
-  for (const record of records) if (inMonth(record, month)) sums.set(record.category, (sums.get(record.category) ?? 0.0) + record.amount)
-  return sums
-}
+const byCategory = (records: readonly MoneyRecord[], month: Month) => totalsByCategory(inMonth(records, month))
 
 /**
  * The periodic check-up of one dashboard for one user: a health score with its grade, the month's
@@ -107,13 +97,13 @@ export class HeartbeatService {
   async runHeartbeat(userId: string, dashboardId: string, profile: FinancialProfile): Promise<HeartbeatResult> {
     this.log('Running heartbeat for dashboard ' + dashboardId)
     const start = this.now()
-    const ofDashboard = <T extends MoneyRecord>(records: T[]) => records.filter((record) => record.dashboardId === dashboardId)
-    const expenses = ofDashboard(await firstValue(this.expenses.watchExpenses(dashboardId)))
-    const income = ofDashboard(await firstValue(this.income.watchIncome(dashboardId)))
-    const savings = ofDashboard(await firstValue(this.savings.watchSavings(dashboardId)))
+    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
+    const income = await recordsOf(this.income.watchIncome(dashboardId), dashboardId)
+    const savings = await recordsOf(this.savings.watchSavings(dashboardId), dashboardId)
 
-    const monthSpending = sum(expenses.filter((e) => inMonth(e, start)))
-    const monthIncome = sum(income.filter((i) => inMonth(i, start)))
+    const thisMonth = monthFrom(start, 0)
+    const monthSpending = sum(inMonth(expenses, thisMonth))
+    const monthIncome = sum(inMonth(income, thisMonth))
     const totalSavings = sum(savings)
     const savingsRate = monthIncome > 0 ? ((monthIncome - monthSpending) / monthIncome) * 100 : 0
     const score = this.computeHealthScore(expenses, start, profile, savingsRate, totalSavings)
@@ -159,7 +149,7 @@ export class HeartbeatService {
     let budgetPoints = 50
     const targets = profile.monthlyBudgetTargets
     if (targets && Object.keys(targets).length > 0) {
-      const spent = byCategory(expenses, start)
+      const spent = byCategory(expenses, monthFrom(start, 0))
       const entries = Object.entries(targets)
       const kept = entries.filter(([category, limit]) => (spent.get(category) ?? 0) <= numberOf(limit, `The budget limit of "${category}"`)).length
       budgetPoints = (kept / entries.length) * 100
@@ -173,7 +163,7 @@ export class HeartbeatService {
     }
 
     const stabilityPoints = profile.incomeStabilityScore !== null ? profile.incomeStabilityScore * 100 : 50
-    const categories = byCategory(expenses, start).size
+    const categories = byCategory(expenses, monthFrom(start, 0)).size
     const diversificationPoints = categories >= 5 ? 80 : categories >= 3 ? 60 : 30
 
     return savingsPoints * 0.3 + budgetPoints * 0.25 + runwayPoints * 0.25 + stabilityPoints * 0.1 + diversificationPoints * 0.1
@@ -181,16 +171,16 @@ export class HeartbeatService {
 
   /** The mean of the last three months' spending, over the months that had any; 0 when none had. */
   avgMonthlyExpenses(expenses: readonly MoneyRecord[], start: DateTime): number {
-    const sums = [0, 1, 2].map((back) => sum(expenses.filter((e) => inMonth(e, start.startOfMonth().addMonths(-back))))).filter((s) => s > 0)
+    const sums = [0, 1, 2].map((back) => sum(inMonth(expenses, monthFrom(start, -back)))).filter((s) => s > 0)
     return sums.length ? sums.reduce((a, b) => a + b, 0) / sums.length : 0
   }
 
   /** This month's categories more than 30 % above their average of the three months before. */
   detectAnomalies(expenses: readonly MoneyRecord[], start: DateTime): JsonMap[] {
-    const current = byCategory(expenses, start)
+    const current = byCategory(expenses, monthFrom(start, 0))
     const history = new Map<string, number[]>()
     for (const back of [1, 2, 3]) {
-      for (const [category, amount] of byCategory(expenses, start.startOfMonth().addMonths(-back))) {
+      for (const [category, amount] of byCategory(expenses, monthFrom(start, -back))) {
         history.set(category, [...(history.get(category) ?? []), amount])
       }
     }
