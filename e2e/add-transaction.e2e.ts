@@ -127,3 +127,21 @@ test('amounts that are not positive numbers save nothing and say nothing', async
   expect(await rowsOf('savings', id)).toEqual([])
   expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
 })
+
+test('a failed save shows its error and keeps the screen with its input', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await page.route('**/rest/v1/expenses**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST000', message: 'Database unavailable', details: null, hint: null }) })
+      : route.continue(),
+  )
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  await saveButton(page).click()
+  await expect(page.getByRole('status')).toHaveText('Failed to save: Database unavailable')
+  await expect(page.getByLabel('Amount')).toHaveValue('42')
+  await expect(saveButton(page)).toBeEnabled()
+  expect(await rowsOf('expenses', id)).toEqual([])
+  expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
+})
