@@ -53,23 +53,3 @@ export function streamAtom<T>(source: (get: Getter) => Stream<T>, equal: (a: T, 
     (_get, set) => set(refresh, (n) => n + 1),
   )
 }
-
-/** The first value a fresh stream delivers (or its first error); the subscription ends with it. */
-export function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let done = false
-    let stop: (() => void) | null = null
-    const finish = (settle: () => void) => {
-      if (done) return
-      done = true
-      stop?.()
-      settle()
-    }
-    stop = stream.subscribe(
-      (value) => finish(() => resolve(value)),
-      (error) => finish(() => reject(error)),
-    )
-    // a stream that delivered during subscribe could not be stopped before it returned
-    if (done) stop()
-  })
-}

@@ -1,12 +1,12 @@
 import { atom, type Atom } from 'jotai'
 import { DateTime } from '../date-time.ts'
 import type { MoneyRecord } from '../money-record.ts'
-import { firstValue } from '../providers/disposable-atom.ts'
 import { authStateProvider } from '../../features/auth/data/auth-providers.ts'
 import type { Dashboard } from '../../features/dashboard/domain/dashboard.ts'
 import { dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard-controller.ts'
 import { expenseRepositoryProvider } from '../../features/expenses/data/expense-providers.ts'
 import { incomeRepositoryProvider } from '../../features/income/data/income-providers.ts'
+import { inMonth, recordsOf, sumOf as sum, totalsByCategory } from '../../features/ai/tools/tool-support.ts'
 
 /** Reads a shared state object's current value without watching it. */
 export type StateReader = <T>(source: Atom<T>) => T
@@ -42,19 +42,10 @@ export type AiContext = {
   }
 }
 
-/** Sums amounts per category, categories in the order they first occur. */
-export function totalsByCategory(records: readonly MoneyRecord[]): Map<string, number> {
-  const totals = new Map<string, number>()
-  for (const record of records) totals.set(record.category, (totals.get(record.category) ?? 0) + record.amount)
-  return totals
-}
-
 /** Category totals largest first; the sort is stable, so equal totals keep their first-seen order. */
 export function rankedCategories(totals: Map<string, number>): [string, number][] {
   return [...totals].sort((a, b) => b[1] - a[1])
 }
-
-const sum = (records: readonly MoneyRecord[]) => records.reduce((total, record) => total + record.amount, 0)
 
 /**
  * Builds the context map of the second chat: a short profile with fixed defaults, this month's
@@ -87,11 +78,10 @@ export class AIContextService {
       financial_tone: 'Calm' as const,
     }
 
-    const ofDashboard = <T extends MoneyRecord>(records: T[]) => records.filter((r) => r.dashboardId === dashboard.id)
-    const expenses = ofDashboard(await firstValue(this.read(expenseRepositoryProvider).watchExpenses(dashboard.id)))
-    const income = ofDashboard(await firstValue(this.read(incomeRepositoryProvider).watchIncome(dashboard.id)))
+    const expenses = await recordsOf(this.read(expenseRepositoryProvider).watchExpenses(dashboard.id), dashboard.id)
+    const income = await recordsOf(this.read(incomeRepositoryProvider).watchIncome(dashboard.id), dashboard.id)
     const now = this.now()
-    const thisMonth = <T extends MoneyRecord>(records: T[]) => records.filter((r) => r.createdAt.year === now.year && r.createdAt.month === now.month)
+    const thisMonth = <T extends MoneyRecord>(records: T[]) => inMonth(records, { year: now.year, month: now.month })
     const monthExpenses = thisMonth(expenses)
     const top = rankedCategories(totalsByCategory(monthExpenses))
       .slice(0, 3)
