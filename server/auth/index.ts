@@ -1,5 +1,5 @@
 import type { Handler, ServerContext } from '../http.ts'
-import { apiKeyClaims, decodePath, json, requestApiKey } from '../http.ts'
+import { apiKeyClaims, decodePath, json, MAX_JSON_DEPTH, nestsDeeperThan, requestApiKey } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
 import { JwtError } from './keys.ts'
@@ -105,6 +105,7 @@ async function requireApiKey(ctx: ServerContext, req: Request): Promise<void> {
 async function readJson(req: Request): Promise<Record<string, unknown>> {
   const text = await req.text()
   if (text.trim() === '') return {}
+  if (nestsDeeperThan(text)) throw new AuthError('bad_json', `The request body may nest at most ${MAX_JSON_DEPTH} levels deep`)
   let body: unknown
   try {
     body = JSON.parse(text)

@@ -1,4 +1,5 @@
 import type { Claims, Transaction } from '../db/database.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http.ts'
 import { RestError } from './error-codes.ts'
 import { parseCount, parseFilters, parseOrder, parsePrefer, parseRangeHeader, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts'
 import { aggregate, onlyRow, orderClause, Params, selectList, whereClause, type Source } from './sql.ts'
@@ -24,6 +25,11 @@ const ARRAY_TYPES = new Set(['', '*/*', 'application/json', 'application/*', 'ap
 
 export function parseCall(req: Request, claims: Claims, maxRows: number): RestCall {
   const query = new URL(req.url).searchParams
+  for (const [key, value] of query) {
+    if (nestsDeeperThan(value)) {
+      throw new RestError('PGRST100', `failed to parse filter (${key})`, `Values may nest at most ${MAX_JSON_DEPTH} levels deep`)
+    }
+  }
   const accept = req.headers.get('accept') ?? ''
   const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase())
   const single = types.includes('application/vnd.pgrst.object+json')
@@ -72,6 +78,9 @@ export async function readBody(req: Request, empty: unknown): Promise<{ text: st
   }
   const text = await req.text()
   if (text.trim() === '') return { text: JSON.stringify(empty), value: empty }
+  if (nestsDeeperThan(text)) {
+    throw new RestError('PGRST102', 'Empty or invalid json', `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
+  }
   try {
     return { text, value: JSON.parse(text) }
   } catch (error) {
