@@ -210,7 +210,7 @@ describe('PKCE sign-in through the development stand-in', () => {
     }
   })
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'another site, as the browser names it', headers: { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://127.0.0.1:1' } },
     { name: 'a page on another port of this host', headers: { 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:1' } },
     { name: 'a foreign origin from a browser without Sec-Fetch-Site', headers: { Origin: 'http://127.0.0.1:1' } },

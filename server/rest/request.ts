@@ -109,12 +109,25 @@ export async function readRows(
   const limits = [parseCount('limit', call.query.get('limit')), range?.limit ?? null, call.maxRows].filter((n) => n !== null)
   const limit = Math.min(...(limits as number[]))
   const where = whereClause(source, filters, params)
+  const whereValues = [...params.values]
   const inner = `select ${selectList(source, call.select)} from ${from} _t ${where} ${orderClause(source, call.order)} limit ${params.add(limit)} offset ${params.add(offset)}`
+  const count = call.prefer.get('count')
   const total = wantsCount(call) ? `select count(*) from ${from} _t ${where}` : undefined
-  const sql = aggregate(inner, { stripNulls: call.stripNulls, scalar: options.scalar, total })
+  const sql = aggregate(inner, { stripNulls: call.stripNulls, scalar: options.scalar, total: count === 'planned' ? undefined : total })
   const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values)
   const row = rows[0]
-  return { body: row.body, n: row.n, total: row.total ?? null, offset }
+  let counted = row.total ?? null
+  // As PostgREST: "planned" is the planner's estimate; "estimated" is that estimate when it passes
+  // max-rows, the exact count otherwise.
+  if (count === 'planned' || count === 'estimated') {
+    const { rows: plan } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      `explain (format json) select 1 from ${from} _t ${where}`,
+      whereValues,
+    )
+    const planned = Math.round(plan[0]['QUERY PLAN'][0].Plan['Plan Rows'])
+    if (count === 'planned' || planned > call.maxRows) counted = planned
+  }
+  return { body: row.body, n: row.n, total: counted, offset }
 }
 
 /** `0-9/42`, `*\/0` when empty, with `*` for an unknown total. */
