@@ -148,7 +148,8 @@ async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promis
       email,
       passwordHash,
       emailConfirmed: true,
-      userMetadata: { ...identityData, ...data },
+      // The identity keys come last: sign-up data cannot pose as another address or subject.
+      userMetadata: { ...data, ...identityData },
       appMetadata: { provider: 'email', providers: ['email'] },
       identity: { provider: 'email', data: identityData },
     })
@@ -187,12 +188,23 @@ async function getUser(ctx: ServerContext, req: Request): Promise<Response> {
   return ctx.db.transaction(async (tx) => json(await userJson(tx, (await currentUser(ctx, tx, req)).user)))
 }
 
-/** `PUT /user`: `data` is merged into user_metadata (null removes a key); `email` and `password` change at once. */
+/**
+ * `PUT /user`: `data` is merged into user_metadata (null removes a key); `password` changes at once.
+ * A new address would need its confirmation mail first, which this server cannot send, so an
+ * address change is refused here (the admin API can still make it).
+ */
 async function putUser(ctx: ServerContext, req: Request, body: Record<string, unknown>): Promise<Response> {
   refusePhone(body, 'Phone accounts are not supported by this server')
-  const changes: UserChanges = {
-    userMetadata: metadataField(body.data, 'data'),
-    email: body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email),
+  const email = body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email)
+  const changes: UserChanges = { userMetadata: metadataField(body.data, 'data') }
+  if (email !== undefined) {
+    const { user } = await ctx.db.transaction((tx) => currentUser(ctx, tx, req))
+    if (email !== user.email) {
+      throw new AuthError(
+        'email_change_unconfirmed',
+        'Changing the e-mail address needs a confirmation mail, which this server does not send; an administrator can change it',
+      )
+    }
   }
   if (body.password !== undefined && body.password !== null) {
     const password = checkPassword(body.password)
