@@ -16,6 +16,8 @@ export type Claims = {
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
+/** What a hosted project provides (roles, `auth` schema and functions); the PostgreSQL server check applies the same file. */
+export const BOOTSTRAP_SQL = path.join(here, 'bootstrap.sql')
 
 /**
  * The embedded PostgreSQL of the local backend. PGlite serves one statement at a time, so every
@@ -37,7 +39,7 @@ export class Database {
     try {
       // Hosted projects run in UTC; timestamps without a zone mean the same there and here.
       await pg.exec(`set timezone to 'UTC'; alter database ${await db.databaseName()} set timezone to 'UTC';`)
-      await pg.exec(readFileSync(path.join(here, 'bootstrap.sql'), 'utf8'))
+      await pg.exec(readFileSync(BOOTSTRAP_SQL, 'utf8'))
       await db.applyMigrations(migrationsDir)
     } catch (error) {
       await pg.close()
