@@ -60,3 +60,20 @@ test('a name rebound to this machine gets no settings', async ({ baseURL }) => {
   expect(reply.status).toBe(421)
   expect(reply.body).not.toContain('SUPABASE_ANON_KEY')
 })
+
+test('the app runs under its content security policy with no violation', async ({ page }) => {
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text())
+  })
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`))
+  })
+  const response = await page.goto('/')
+  expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  expect(response!.headers()['x-content-type-options']).toBe('nosniff')
+  expect(response!.headers()['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  await expect(page.locator('#root > *').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(violations).toEqual([])
+})

@@ -224,3 +224,12 @@ describe('Host check', () => {
     expect(answer).toMatch(/^HTTP\/1.1 421/)
   })
 })
+
+it.each(['TRACE'])('answers %s with 405, not a server error', async (method) => {
+  const server = await startServer(testConfig())
+  cleanups.push(() => server.close())
+  for (const path of ['/', '/rest/v1/app_logs', '/auth/v1/signup']) {
+    const reply = await requestWithHost(server.port, `127.0.0.1:${server.port}`, path, method)
+    expect(reply.status, path).toBe(405)
+  }
+})
