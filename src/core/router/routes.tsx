@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react'
+import { AiChatScreen } from '../../features/ai/presentation/ai-chat-screen.tsx'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
@@ -41,7 +42,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/onboarding/carousel', placeholder('Getting started')],
   ['/onboarding/auth', placeholder('Sign in')],
   ['/seed-chat', placeholder('Seed chat')],
-  ['/ai-chat', placeholder('Assistant')],
+  ['/ai-chat', AiChatScreen],
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],
   ['/transactions', TransactionsHistoryScreen],
