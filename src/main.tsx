@@ -1,4 +1,5 @@
-import { Provider, createStore } from 'jotai'
+import { Provider } from 'jotai'
+import { createContainer } from './core/providers/container.ts'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { initBackendClient } from './core/services/backend.ts'
@@ -26,7 +27,7 @@ async function main() {
   }
   createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError }).render(
     <StrictMode>
-      <Provider store={createStore()}>
+      <Provider store={createContainer()}>
         <VardelApp />
       </Provider>
     </StrictMode>,

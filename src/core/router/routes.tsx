@@ -1,8 +1,12 @@
 import type { ComponentType } from 'react'
+import { AiChatScreen } from '../../features/ai/presentation/ai-chat-screen.tsx'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
 import { SeedChatScreen } from '../../features/ai/presentation/seed-chat-screen.tsx'
+import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
+import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
+import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
 import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
@@ -33,18 +37,18 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/savings/add', addTransaction('savings')],
   ['/partners', placeholder('Invite your partner')],
   ['/onboarding/agreement', placeholder('Shared agreement')],
-  ['/dashboard', placeholder('Dashboard')],
+  ['/dashboard', DashboardScreen],
   ['/onboarding/targets', placeholder('Your targets')],
   ['/onboarding/welcome-chat', placeholder('Welcome chat')],
   ['/onboarding/carousel', placeholder('Getting started')],
   ['/onboarding/auth', placeholder('Sign in')],
   ['/seed-chat', SeedChatScreen],
-  ['/ai-chat', placeholder('Assistant')],
+  ['/ai-chat', AiChatScreen],
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],
-  ['/transactions', placeholder('Transactions')],
+  ['/transactions', TransactionsHistoryScreen],
   ['/dashboard-list', placeholder('Dashboards')],
-  ['/financial-goals', placeholder('Financial goals')],
+  ['/financial-goals', FinancialGoalsScreen],
   ['/analytics', placeholder('Analytics')],
 ]
 

@@ -1,5 +1,5 @@
 import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai'
-import { loadable } from 'jotai/utils'
+import { unwrap } from 'jotai/utils'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { backendClient } from '../../../core/services/backend.ts'
 import { signedInAccountIdProvider } from '../../dashboard/presentation/dashboard-controller.ts'
@@ -19,6 +19,7 @@ export type SnapshotAtom = WritableAtom<Loadable<HeartbeatSnapshot | null>, [], 
 type Member = { version: PrimitiveAtom<number>; value: SnapshotAtom }
 
 const NONE: Loadable<HeartbeatSnapshot | null> = { state: 'hasData', data: null }
+const LOADING: Loadable<HeartbeatSnapshot | null> = { state: 'loading' }
 
 // One cached value per account and dashboard: a user who signs in after another on the same device
 // never sees the other's score, which is built from that person's private targets and goals.
@@ -29,11 +30,13 @@ function memberFor(accountId: string, dashboardId: string): Member {
   let member = perAccount.get(key)
   if (!member) {
     const version = atom(0)
-    const read = loadable(
-      atom(async (get) => {
+    // the read never fails (the repository turns failures into none), so loading and data suffice
+    const read = unwrap(
+      atom(async (get): Promise<Loadable<HeartbeatSnapshot | null>> => {
         get(version)
-        return get(heartbeatRepositoryProvider).getLatestSnapshot(accountId, dashboardId)
+        return { state: 'hasData', data: await get(heartbeatRepositoryProvider).getLatestSnapshot(accountId, dashboardId) }
       }),
+      (): Loadable<HeartbeatSnapshot | null> => LOADING,
     )
     member = { version, value: atom((get) => get(read), (_get, set) => set(version, (n) => n + 1)) }
     perAccount.set(key, member)
