@@ -11,7 +11,7 @@ import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import type { Dashboard } from '../../dashboard/domain/dashboard.ts'
 import { useDashboardController } from '../../dashboard/presentation/use-dashboard-controller.ts'
-import { AssistantNotConfigured, useAssistantConfigured } from './assistant-status.tsx'
+import { isAssistantConfigured, NOT_CONFIGURED_TEXT } from './ai-chat-screen.tsx'
 import styles from './seed-chat-screen.module.css'
 import { ThinkingIndicator } from './thinking-indicator.tsx'
 
@@ -67,7 +67,7 @@ export function SeedChatScreen() {
   const router = useRouter()
   const mounted = useMounted()
   const [controller, dashboardState] = useDashboardController()
-  const configured = useAssistantConfigured()
+  const [configured, setConfigured] = useState(true)
   const [name] = useState(() => {
     const auth = store.get(authStateProvider)
     return assistantNameOf(auth.state === 'hasData' ? auth.data : null)
@@ -83,6 +83,7 @@ export function SeedChatScreen() {
   chosenNow.current = chosen
 
   useEffect(() => {
+    void isAssistantConfigured().then((ok) => mounted() && setConfigured(ok))
     const selected = controller.state.selectedDashboard
     if (selected) setChosen(chosenOf(selected))
     // the choice is the screen's own: later selections do not reach it
@@ -160,8 +161,10 @@ export function SeedChatScreen() {
       </div>
 
       <div className={styles.inputBar}>
-        {configured === false ? (
-          <AssistantNotConfigured className={styles.notice} />
+        {!configured ? (
+          <p className={styles.notice} role="status">
+            {NOT_CONFIGURED_TEXT}
+          </p>
         ) : (
           <>
             <p className={styles.caption}>{name} can make mistakes. Check important info.</p>
