@@ -3,6 +3,7 @@ import { AiChatScreen } from '../../features/ai/presentation/ai-chat-screen.tsx'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
+import { AnalyticsDashboardScreen } from '../../features/ai/presentation/analytics-dashboard-screen.tsx'
 import { SeedChatScreen } from '../../features/ai/presentation/seed-chat-screen.tsx'
 import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
 import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
@@ -49,7 +50,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/transactions', TransactionsHistoryScreen],
   ['/dashboard-list', placeholder('Dashboards')],
   ['/financial-goals', FinancialGoalsScreen],
-  ['/analytics', placeholder('Analytics')],
+  ['/analytics', AnalyticsDashboardScreen],
 ]
 
 const byPath = new Map(ROUTES)
