@@ -110,6 +110,8 @@ test.describe('the analytics screen', () => {
     await expect(page.getByTestId('breakdown-item')).toHaveText([`Rent${usd(1200)}`, `Food${usd(500)}`, `Transport${usd(250)}`, `Fun${usd(150)}`])
     expect(await segments(page).evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor))).toEqual(PALETTE.slice(0, 4))
     await shot(page, 'analytics-report')
+    await page.getByText('SPENDING', { exact: true }).scrollIntoViewIfNeeded()
+    await shot(page, 'analytics-report-end')
   })
 
   test('shows stored snapshots by their rules: figure, grade chip, saved share and buffer', async ({ page }) => {

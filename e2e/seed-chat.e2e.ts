@@ -131,6 +131,8 @@ test.describe('the second chat', () => {
     expect((first.postDataJSON() as { context: { profile_memory: { ai_name: string } } }).context.profile_memory.ai_name).toBe('Nia')
     // the keyboard sends while the first is awaited
     await expect(page.getByRole('progressbar', { name: 'Waiting for the answer' })).toBeVisible()
+    await expect(page.getByRole('status', { name: 'Thinking' })).toBeVisible()
+    await shot(page, 'seed-chat-thinking')
     await ask(page, 'Second?')
     await expect(bubbles(page)).toHaveCount(5)
     await expect(bubbles(page)).toHaveText([GREETING('Nia'), 'First?', 'Second?', 'Quick answer.', 'Slow answer.'])
