@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test'
+import { adaHomeContext } from '../src/core/services/ai-context.fixture.ts'
 import { expect, test } from './fixtures.ts'
 import { pushRoute } from './pages/app-state.ts'
 import { atHome, earned, insertDashboard, insertRecords, spent } from './pages/home.ts'
@@ -37,21 +38,6 @@ const claimsOf = (request: Request) => {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}') as { sub?: string; role?: string }
 }
 
-const adaMap = (dashboardId: string, metadata: unknown[], overrides: { ai_name?: string } = {}) => ({
-  profile_memory: {
-    user_name: 'Ada',
-    ai_name: overrides.ai_name ?? 'Vizo',
-    support_style: 'Quiet & gentle',
-    primary_goal: 'Feel more in control',
-    focus_area: 'Spending',
-    shared_mode: false,
-    financial_tone: 'Calm',
-  },
-  financial_memory: { monthly_income_avg: 3000, monthly_expense_avg: 2100, savings_target: 0, top_categories: ['Rent', 'Food', 'Transport'], budget_pressure_areas: ['Rent'] },
-  behavioral_memory: { logs_late_at_night: false, responds_well_to_encouragement: true },
-  dashboard_context: { active_dashboard: 'personal', active_dashboard_id: dashboardId, currency: 'USD', base_currency: 'USD', description: null, dashboards_metadata: metadata },
-})
-
 test.describe('the second chat', () => {
   test('opens as Dadi on Home, and answers "How am I doing?" with the context map through ask-ai', async ({ page, llm }) => {
     const { id, dashboardId } = await atHome(page, { prepare: async ({ id: user, dashboardId: home }) => void (await insertRecords(user, home, [...NOVEMBER, ...OCTOBER])) })
@@ -65,7 +51,7 @@ test.describe('the second chat', () => {
     const request = await ask(page, 'How am I doing?')
     expect(claimsOf(request)).toMatchObject({ sub: id, role: 'authenticated' })
     expect(request.postData()).toBe(
-      JSON.stringify({ query: 'How am I doing?', context: adaMap(dashboardId, [{ id: dashboardId, type: 'personal', currency: 'USD', description: null, role: 'owner' }]) }),
+      JSON.stringify({ query: 'How am I doing?', context: adaHomeContext(dashboardId, [{ id: dashboardId, type: 'personal', currency: 'USD', description: null, role: 'owner' }]) }),
     )
     // the answer is shown as it came, as text
     await expect(bubbles(page).nth(2)).toHaveText('You are doing well: <b>2100</b> of 3000 spent.')
@@ -103,7 +89,7 @@ test.describe('the second chat', () => {
 
     await llm.queue(textReply('Trip answer.'))
     const request = await ask(page, 'How is the trip?')
-    const body = request.postDataJSON() as ReturnType<typeof adaMap> extends infer M ? { query: string; context: M } : never
+    const body = request.postDataJSON() as { query: string; context: ReturnType<typeof adaHomeContext> }
     expect(body.context.dashboard_context).toMatchObject({ active_dashboard: 'shared', active_dashboard_id: trip })
     expect(body.context.profile_memory.shared_mode).toBe(true)
     await expect(bubbles(page).nth(2)).toHaveText('Trip answer.')

@@ -28,6 +28,7 @@ import { platformOverride } from '../providers/platform.ts'
 import { nodeBackend } from '../store/backend.node.ts'
 import { recordCodecs } from '../store/record-codecs.ts'
 import { BoxStore } from '../store/store.ts'
+import { adaHomeContext } from './ai-context.fixture.ts'
 import { AIContextService, aiContextProvider } from './ai-context-service.ts'
 import { setBackendClient } from './backend.ts'
 
@@ -152,29 +153,7 @@ describe('AIContextService.buildContext', () => {
       ],
     })
     const context = await store.get(aiContextProvider).buildContext()
-    expect(JSON.stringify(context)).toBe(
-      JSON.stringify({
-        profile_memory: {
-          user_name: 'Ada',
-          ai_name: 'Vizo',
-          support_style: 'Quiet & gentle',
-          primary_goal: 'Feel more in control',
-          focus_area: 'Spending',
-          shared_mode: false,
-          financial_tone: 'Calm',
-        },
-        financial_memory: { monthly_income_avg: 3000, monthly_expense_avg: 2100, savings_target: 0, top_categories: ['Rent', 'Food', 'Transport'], budget_pressure_areas: ['Rent'] },
-        behavioral_memory: { logs_late_at_night: false, responds_well_to_encouragement: true },
-        dashboard_context: {
-          active_dashboard: 'personal',
-          active_dashboard_id: home,
-          currency: 'USD',
-          base_currency: 'USD',
-          description: null,
-          dashboards_metadata: [{ id: home, type: 'personal', currency: 'USD', description: null, role: 'owner' }],
-        },
-      }),
-    )
+    expect(JSON.stringify(context)).toBe(JSON.stringify(adaHomeContext(home, [{ id: home, type: 'personal', currency: 'USD', description: null, role: 'owner' }])))
     // one service for the container
     expect(store.get(aiContextProvider)).toBe(store.get(aiContextProvider))
   })
