@@ -124,4 +124,15 @@ test.describe('the second chat', () => {
     await expect(bubbles(page)).toHaveText([GREETING('Nia'), 'First?', 'Second?', 'Quick answer.', 'Slow answer.'])
     await expect(page.getByRole('status', { name: 'Thinking' })).toHaveCount(0)
   })
+
+  test('shows the assistant chat\'s notice in place of the input when the backend has no model key', async ({ page, llm }) => {
+    // the relay's status as a backend without GROQ_API_KEY gives it (its own test covers that server side)
+    await page.route(/\/functions\/v1\/llm$/, (route) => route.fulfill({ json: { configured: false } }))
+    await atHome(page)
+    await openSeedChat(page)
+    await expect(page.getByText('The assistant is not configured: this server has no language-model key.')).toBeVisible()
+    await expect(field(page)).toHaveCount(0)
+    await expect(page.getByText('Dadi can make mistakes. Check important info.')).toHaveCount(0)
+    expect(await llm.requests()).toEqual([])
+  })
 })
