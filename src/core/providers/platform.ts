@@ -1,5 +1,6 @@
 import { atom } from 'jotai'
 import { browserBiometrics, type Biometrics } from '../../platform/biometrics.ts'
+import { browserClipboard, type Clipboard } from '../../platform/clipboard.ts'
 import { browserDeviceInfo, type DeviceInfoReader } from '../../platform/device-info.ts'
 import { browserNotifications, type Notifications } from '../../platform/notifications.ts'
 import { storagePreferences, type Preferences } from '../../platform/preferences.ts'
@@ -12,6 +13,7 @@ export type Platform = {
   biometrics: Biometrics
   notifications: Notifications
   deviceInfo: DeviceInfoReader
+  clipboard: Clipboard
 }
 
 let browser: Platform | null = null
@@ -26,6 +28,7 @@ export function browserPlatform(): Platform {
     biometrics: browserBiometrics(preferences),
     notifications: browserNotifications(),
     deviceInfo: browserDeviceInfo,
+    clipboard: browserClipboard(),
   }
   return browser
 }
