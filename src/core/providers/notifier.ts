@@ -1,3 +1,4 @@
+import { atom, type Atom, type PrimitiveAtom } from 'jotai'
 import { useSyncExternalStore } from 'react'
 
 /** A controller's state that screens watch: one value, replaced on every change. */
@@ -23,4 +24,27 @@ export class Notifier<T> {
 /** The notifier's state, re-rendering when it changes. */
 export function useNotifier<T>(notifier: Notifier<T>): T {
   return useSyncExternalStore(notifier.subscribe, () => notifier.state)
+}
+
+const versions = new WeakMap<Notifier<unknown>, PrimitiveAtom<number>>()
+
+// One counter per notifier, mounted while something watches the state: it follows the notifier
+// while the notifier lives, and lets go of it when the source atom hands out a new one.
+function versionOf(notifier: Notifier<unknown>): PrimitiveAtom<number> {
+  let version = versions.get(notifier)
+  if (!version) {
+    version = atom(0)
+    version.onMount = (set) => notifier.subscribe(() => set((n) => n + 1))
+    versions.set(notifier, version)
+  }
+  return version
+}
+
+/** The current state of the notifier that `source` holds, updating on every change while watched. */
+export function notifierStateAtom<T>(source: Atom<Notifier<T>>): Atom<T> {
+  return atom((get) => {
+    const notifier = get(source)
+    get(versionOf(notifier as Notifier<unknown>))
+    return notifier.state
+  })
 }

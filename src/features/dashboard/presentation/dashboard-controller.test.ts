@@ -1,0 +1,241 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { atom, createStore } from 'jotai'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { eventually } from '../../../../server/realtime/test-helpers.ts'
+import { startTestServer, type TestServer } from '../../../../server/test-server.ts'
+import type { Stream } from '../../../core/providers/disposable-atom.ts'
+import { platformOverride, type Platform } from '../../../core/providers/platform.ts'
+import { memoryStorage, storagePreferences } from '../../../platform/preferences.ts'
+import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
+import type { AuthRepository } from '../../auth/data/auth-repository.ts'
+import type { User } from '../../auth/domain/user.ts'
+import { dashboardRepositoryOverride } from '../data/dashboard-providers.ts'
+import { DashboardRepositoryImpl } from '../data/dashboard-repository.ts'
+import type { Dashboard } from '../domain/dashboard.ts'
+import { DashboardController, dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server?.close())
+
+const controllers: DashboardController[] = []
+afterEach(() => {
+  controllers.splice(0).forEach((c) => c.dispose())
+})
+
+/** The real repository, except that a test may hand out an older snapshot in place of a fetch. */
+class SnapshotRepository extends DashboardRepositoryImpl {
+  stale: Dashboard[] | null = null
+  fetches = 0
+  override async getDashboards() {
+    this.fetches++
+    return this.stale ?? super.getDashboards()
+  }
+}
+
+type Person = { client: SupabaseClient; userId: string; repo: SnapshotRepository; logs: string[] }
+
+async function person(): Promise<Person> {
+  const { client, userId } = await server.signUp()
+  const logs: string[] = []
+  return { client, userId, repo: new SnapshotRepository(client, { debug: () => {} }), logs }
+}
+
+/** A controller; `live` opens its realtime channel, whose reloads would otherwise race the test's own. */
+function controllerOf(p: Person, live = false) {
+  const controller = new DashboardController(p.repo, { accountId: p.userId, client: live ? p.client : null, debug: (l) => p.logs.push(l) })
+  controllers.push(controller)
+  return controller
+}
+
+const settled = (c: DashboardController) => eventually(() => (c.state.isLoading ? undefined : c.state), 3000, 'the load')
+const names = (c: DashboardController) => c.state.dashboards.map((d) => d.name)
+const shared = (p: Person, name: string) => p.repo.createSharedDashboard({ name, currency: 'EUR', baseCurrency: 'EUR', emoji: '🏠' })
+
+describe('loading', () => {
+  it('gives a user without dashboards exactly one personal dashboard, however many loads run at once', async () => {
+    const alice = await person()
+    const controller = controllerOf(alice)
+    await Promise.all([controller.loadDashboards(), controller.loadDashboards(), controller.loadDashboards()])
+    expect(names(controller)).toEqual(['Untitled'])
+    expect(controller.state.selectedDashboard).toBe(controller.state.dashboards[0])
+    expect(controller.state).toMatchObject({ isLoading: false, error: null })
+    // The construction's load runs, one load queues behind it, the third shares the queued one.
+    expect(alice.repo.fetches).toBe(2)
+    const rows = await server.context.db.query('select type, role from public.dashboards d join public.dashboard_members m on m.dashboard_id = d.id where d.created_by = $1', [alice.userId])
+    expect(rows).toEqual([{ type: 'personal', role: 'owner' }])
+  })
+
+  it('first selects the first personal dashboard, or the newest when there is none', async () => {
+    const alice = await person()
+    await shared(alice, 'Older')
+    await shared(alice, 'Newer')
+    const onlyShared = await settled(controllerOf(alice))
+    expect(onlyShared.selectedDashboard?.name).toBe('Newer')
+    expect(onlyShared.dashboards.map((d) => d.name)).toEqual(['Newer', 'Older'])
+
+    await alice.repo.createPersonalDashboard()
+    const withPersonal = await settled(controllerOf(alice))
+    expect(withPersonal.selectedDashboard?.type).toBe('personal')
+  })
+
+  it('keeps a dashboard it made that no fetch has returned yet, and drops one a fetch returned before and lacks now', async () => {
+    const alice = await person()
+    const controller = controllerOf(alice)
+    await settled(controller)
+    const before = [...controller.state.dashboards]
+    await controller.createSharedDashboard({ name: 'Trip', currency: 'EUR', baseCurrency: 'EUR', emoji: '✈️' })
+    expect(controller.state.selectedDashboard?.name).toBe('Trip')
+
+    alice.repo.stale = before
+    await controller.loadDashboards()
+    expect(names(controller)).toEqual(['Untitled', 'Trip'])
+    expect(controller.state.selectedDashboard?.name).toBe('Trip')
+    expect(alice.logs).toContainEqual(expect.stringMatching(/^DashboardController: Preserving local dashboard Trip \(.+\) not in fetch result$/))
+
+    alice.repo.stale = null
+    await controller.loadDashboards()
+    alice.repo.stale = before
+    await controller.loadDashboards()
+    expect(names(controller)).toEqual(['Untitled'])
+    expect(controller.state.selectedDashboard?.name).toBe('Untitled')
+  })
+
+  it('signed out: no channel, an empty list, no selection and no error', async () => {
+    const client = server.client()
+    const logs: string[] = []
+    const controller = new DashboardController(new DashboardRepositoryImpl(client, { debug: () => {} }), { accountId: null, client, debug: (l) => logs.push(l) })
+    controllers.push(controller)
+    expect(await settled(controller)).toMatchObject({ dashboards: [], selectedDashboard: null, error: null })
+    expect(client.getChannels()).toEqual([])
+    expect(logs).toContain('Error creating default dashboard: Exception: User not logged in')
+  })
+})
+
+describe('operations', () => {
+  it('stores a failed creation as text, raises it, and the next change clears it; an unknown id selects nothing', async () => {
+    const alice = await person()
+    const controller = controllerOf(alice)
+    await settled(controller)
+    await expect(controller.createSharedDashboard({ name: '   ', currency: 'EUR', baseCurrency: 'EUR', emoji: '🏠' })).rejects.toThrow('Dashboard name cannot be empty')
+    expect(controller.state).toMatchObject({ isLoading: false, error: 'Exception: Dashboard name cannot be empty' })
+
+    let notified = 0
+    controller.subscribe(() => notified++)
+    controller.selectDashboard('no-such-id')
+    expect([notified, controller.state.error]).toEqual([0, 'Exception: Dashboard name cannot be empty'])
+    controller.selectDashboard(controller.state.dashboards[0].id)
+    expect(controller.state.error).toBeNull()
+  })
+
+  it('joins and selects the joined dashboard; leaving one that is not selected still reselects the personal one', async () => {
+    const [alice, bob] = [await person(), await person()]
+    const trip = await shared(alice, 'Trip')
+    const code = await alice.repo.generateInviteCode(trip.id)
+    const controller = controllerOf(bob)
+    await settled(controller)
+    await controller.joinDashboard(code)
+    expect(controller.state.selectedDashboard).toMatchObject({ id: trip.id, role: 'editor', isOwner: false })
+    expect(names(controller)).toEqual(['Untitled', 'Trip'])
+
+    await expect(controller.joinDashboard('WRONG1')).rejects.toThrow('Invalid or expired invite code')
+    expect(controller.state.error).toBe('Exception: Invalid or expired invite code')
+
+    const extra = await shared(bob, 'Extra')
+    await controller.loadDashboards()
+    controller.selectDashboard(extra.id)
+    await controller.leaveDashboard(trip.id)
+    expect(names(controller)).toEqual(['Extra', 'Untitled'])
+    expect(controller.state.selectedDashboard?.name).toBe('Untitled')
+  })
+
+  it('renames and describes in list and selection; a failed rename leaves the state', async () => {
+    const alice = await person()
+    const controller = controllerOf(alice)
+    const { selectedDashboard } = await settled(controller)
+    const id = selectedDashboard!.id
+    await controller.updateDashboardName(id, 'Home')
+    await controller.updateDashboardDescription(id, 'Everyday money')
+    expect(controller.state.selectedDashboard).toMatchObject({ name: 'Home', description: 'Everyday money' })
+    expect(controller.state.dashboards[0]).toBe(controller.state.selectedDashboard)
+
+    const state = controller.state
+    await expect(controller.updateDashboardName('00000000-0000-4000-8000-000000000000', 'x')).rejects.toThrow()
+    expect(controller.state).toBe(state)
+  })
+
+  it('deleting the last dashboard reloads, which makes a new personal one', async () => {
+    const alice = await person()
+    const controller = controllerOf(alice)
+    const first = (await settled(controller)).selectedDashboard!
+    await controller.deleteDashboard(first.id)
+    expect(controller.state.dashboards).toHaveLength(1)
+    expect(controller.state.selectedDashboard).toMatchObject({ name: 'Untitled', type: 'personal' })
+    expect(controller.state.selectedDashboard?.id).not.toBe(first.id)
+  })
+})
+
+describe('the dashboard_sync channel', () => {
+  it('follows renames by the owner and drops a dashboard when the owner removes the member', async () => {
+    const [alice, bob] = [await person(), await person()]
+    const trip = await shared(alice, 'Trip')
+    const bobs = controllerOf(bob, true)
+    await settled(bobs)
+    await bobs.joinDashboard(await alice.repo.generateInviteCode(trip.id))
+    await eventually(() => (bob.client.getChannels()[0]?.state === 'joined' ? true : undefined), 3000, 'the channel')
+
+    await alice.repo.updateDashboardName(trip.id, 'Holiday')
+    await eventually(() => (names(bobs).includes('Holiday') ? true : undefined), 1000, 'the rename')
+
+    await alice.repo.removeMember(trip.id, bob.userId)
+    await eventually(() => (names(bobs).includes('Holiday') ? undefined : true), 1000, 'the removal')
+    expect(bobs.state.selectedDashboard?.name).toBe('Untitled')
+
+    bobs.dispose()
+    await eventually(() => (bob.client.getChannels().length === 0 ? true : undefined), 1000, 'the channel to go')
+  })
+})
+
+describe('dashboardControllerProvider', () => {
+  it('is rebuilt when the account changes, not on a metadata change, and its state atom follows the controller', async () => {
+    const [alice, bob] = [await person(), await person()]
+    let emit!: (user: User | null) => void
+    const auth = {
+      authStateChanges: (): Stream<User | null> => ({
+        subscribe: (onValue) => {
+          emit = onValue
+          return () => {}
+        },
+      }),
+    } as unknown as AuthRepository
+    const repository = atom(alice.repo)
+    const store = createStore()
+    store.set(platformOverride, { preferences: storagePreferences(memoryStorage()), notifications: { schedule: async () => {}, cancel: async () => {} } } as unknown as Platform)
+    store.set(authRepositoryOverride, auth)
+    store.set(dashboardRepositoryOverride, store.get(repository))
+    const seen: (string | undefined)[] = []
+    store.sub(dashboardStateProvider, () => seen.push(store.get(dashboardStateProvider).selectedDashboard?.name))
+    const user = (id: string, currency: string) => ({ id, currency }) as unknown as User
+
+    emit(user(alice.userId, 'EUR'))
+    const first = store.get(dashboardControllerProvider)
+    controllers.push(first)
+    await settled(first)
+    expect(store.get(dashboardStateProvider).selectedDashboard?.name).toBe('Untitled')
+    expect(seen).toContain('Untitled')
+
+    emit(user(alice.userId, 'USD'))
+    expect(store.get(dashboardControllerProvider)).toBe(first)
+
+    store.set(dashboardRepositoryOverride, bob.repo)
+    emit(user(bob.userId, 'USD'))
+    const second = store.get(dashboardControllerProvider)
+    controllers.push(second)
+    expect(second).not.toBe(first)
+    expect(first.isDisposed).toBe(true)
+    await settled(second)
+    expect(store.get(dashboardStateProvider).selectedDashboard?.createdBy).toBe(bob.userId)
+  })
+})
