@@ -7,7 +7,7 @@ import { DateTime } from '../src/core/date-time.ts'
 import { nodeBackend } from '../src/core/store/backend.node.ts'
 import { BoxStore } from '../src/core/store/store.ts'
 import type { RecordCodec } from '../src/core/store/values.ts'
-import { readFields, writeFields } from '../src/features/auth/domain/record-codecs.ts'
+import { readFields, writeFields } from '../src/core/store/record-fields.ts'
 import { ms } from './stats.ts'
 
 /** A record of the money-record shape: eleven numbered fields, about 200 bytes in a box. */

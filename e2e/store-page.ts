@@ -3,6 +3,10 @@ import { BoxLockedError } from '../src/core/store/backend.ts'
 import { backendCases } from '../src/core/store/backend.contract.ts'
 import { createOpfsBackend } from '../src/core/store/backend.opfs.ts'
 import { BoxStore } from '../src/core/store/store.ts'
+import { formatDate } from '../src/core/date-format.ts'
+import { DateTime } from '../src/core/date-time.ts'
+import { recordCodecs } from '../src/core/store/record-codecs.ts'
+import { Expense } from '../src/features/expenses/domain/expense.ts'
 
 const backend = createOpfsBackend()
 const held = new Map<string, { close(): Promise<void> }>()
@@ -44,6 +48,34 @@ const api = {
       return String(error)
     } finally {
       window.Worker = RealWorker
+    }
+  },
+  /**
+   * An expense made at 23:30 local time on 31 March, through its row, a box and back: where it
+   * lands by month, read in the page's own zone.
+   */
+  async lateExpense(dir: string) {
+    const createdAt = DateTime.local(2025, 3, 31, 23, 30)
+    const made = new Expense({
+      id: '0b6f3a52-8c1e-4d7a-9f2b-3c4d5e6f7a8b', amount: 10, category: 'Food', note: '', createdBy: 'u1', createdAt,
+      isShared: false, dashboardId: 'd1', originalAmount: null, originalCurrency: null, exchangeRateUsed: null,
+    })
+    const row = JSON.parse(JSON.stringify(made.toJson()))
+    const store = new BoxStore(backend)
+    store.initialise(dir)
+    for (const codec of recordCodecs) store.registerCodec(codec)
+    const box = await store.openBox<Expense>('expenses')
+    await box.put(made.id, Expense.fromJson(row))
+    await box.close()
+    const back = (await store.openBox<Expense>('expenses')).get(made.id)!
+    const march = DateTime.local(2025, 3, 1)
+    return {
+      offsetMinutes: new Date(createdAt.epochMs).getTimezoneOffset(),
+      row: row.created_at,
+      month: [back.createdAt.year, back.createdAt.month, back.createdAt.day, back.createdAt.hour],
+      inMarch: back.createdAt.isSameMonth(march) && !back.createdAt.isBefore(march.startOfMonth()) && back.createdAt.isBefore(march.addMonths(1)),
+      label: formatDate(back.createdAt, 'MMMM d, h:mm a'),
+      equal: back.equals(made),
     }
   },
   async release(name: string) {

@@ -30,3 +30,25 @@ describe('DateTime', () => {
     expect(DateTime.fromEpochMicros(-1, true).toISOString()).toBe('1969-12-31T23:59:59.999999Z')
   })
 })
+
+describe('DateTime calendar arithmetic', () => {
+  it.each([
+    { name: 'start of month, local', from: DateTime.local(2025, 3, 31, 23, 30), op: (d: DateTime) => d.startOfMonth(), expected: '2025-03-01T00:00:00.000' },
+    { name: 'start of month, UTC', from: DateTime.utc(2025, 3, 31, 23, 30, 1, 2, 3), op: (d: DateTime) => d.startOfMonth(), expected: '2025-03-01T00:00:00.000Z' },
+    { name: 'start of day', from: DateTime.local(2025, 3, 31, 23, 30), op: (d: DateTime) => d.startOfDay(), expected: '2025-03-31T00:00:00.000' },
+    { name: 'a month on from 31 January in a leap year', from: DateTime.local(2024, 1, 31, 9), op: (d: DateTime) => d.addMonths(1), expected: '2024-02-29T09:00:00.000' },
+    { name: 'a month back over the year', from: DateTime.utc(2025, 1, 15), op: (d: DateTime) => d.addMonths(-1), expected: '2024-12-15T00:00:00.000Z' },
+    { name: 'fourteen months on', from: DateTime.local(2025, 11, 30, 8, 1, 2, 3, 4), op: (d: DateTime) => d.addMonths(14), expected: '2027-01-30T08:01:02.003004' },
+    { name: 'a day on over the month', from: DateTime.local(2025, 2, 28, 23, 30), op: (d: DateTime) => d.addDays(1), expected: '2025-03-01T23:30:00.000' },
+    { name: 'days back over the year', from: DateTime.utc(2025, 1, 2), op: (d: DateTime) => d.addDays(-3), expected: '2024-12-30T00:00:00.000Z' },
+  ])('$name', ({ from, op, expected }) => {
+    expect(op(from).toISOString()).toBe(expected)
+  })
+
+  it('tells the days of a month and whether two values share a month, each in its own zone', () => {
+    expect([DateTime.local(2024, 2, 10).daysInMonth, DateTime.utc(2025, 2, 10).daysInMonth, DateTime.utc(2025, 4, 1).daysInMonth]).toEqual([29, 28, 30])
+    expect(DateTime.local(2025, 3, 31, 23, 30).isSameMonth(DateTime.local(2025, 3, 1))).toBe(true)
+    expect(DateTime.local(2025, 3, 31, 23, 30).isSameMonth(DateTime.local(2025, 4, 1))).toBe(false)
+    expect(() => DateTime.utc(2025).addMonths(0.5)).toThrow('Not a whole number of months')
+  })
+})

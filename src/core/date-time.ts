@@ -120,6 +120,45 @@ export class DateTime {
     return this.epochMs * 1000 + this.microsecond
   }
 
+  /** Days in this value's month, in its own zone. */
+  get daysInMonth(): number {
+    return daysInMonth(this.year, this.month)
+  }
+
+  /** 00:00 on the first day of this value's month, in its own zone, with its flag. */
+  startOfMonth(): DateTime {
+    return this.withFields(this.year, this.month, 1)
+  }
+  /** 00:00 of this value's day, in its own zone, with its flag. */
+  startOfDay(): DateTime {
+    return this.withFields(this.year, this.month, this.day)
+  }
+  /**
+   * The same wall-clock time `months` calendar months later (or earlier), in its own zone; the day
+   * is clamped to the target month's length (31 January + 1 month is 28 or 29 February).
+   */
+  addMonths(months: number): DateTime {
+    if (!Number.isInteger(months)) throw new RangeError(`Not a whole number of months: ${months}`)
+    const index = this.year * 12 + (this.month - 1) + months
+    const year = Math.floor(index / 12)
+    const month = index - year * 12 + 1
+    const day = Math.min(this.day, daysInMonth(year, month))
+    return this.withFields(year, month, day, this.hour, this.minute, this.second, this.millisecond, this.microsecond)
+  }
+  /** The same wall-clock time `days` calendar days later (or earlier), in its own zone. */
+  addDays(days: number): DateTime {
+    if (!Number.isInteger(days)) throw new RangeError(`Not a whole number of days: ${days}`)
+    return this.withFields(this.year, this.month, this.day + days, this.hour, this.minute, this.second, this.millisecond, this.microsecond)
+  }
+  /** Whether both values fall in the same calendar month, each read in its own zone. */
+  isSameMonth(other: DateTime): boolean {
+    return this.year === other.year && this.month === other.month
+  }
+
+  private withFields(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0, micro = 0): DateTime {
+    return (this.isUtc ? DateTime.utc : DateTime.local)(year, month, day, hour, minute, second, ms, micro)
+  }
+
   toUtc(): DateTime {
     return this.isUtc ? this : new DateTime(this.epochMs, this.microsecond, true)
   }

@@ -58,3 +58,36 @@ describe('streamAtom', () => {
     expect(subscribed).toBe(0)
   })
 })
+
+describe('streamAtom rebuilds', () => {
+  it('cancels its subscription and starts anew from loading when what it reads changes or it is refreshed', async () => {
+    const input = atom('a')
+    const log: string[] = []
+    const emitters = new Map<string, (v: string) => void>()
+    let runs = 0
+    const value = streamAtom((get) => {
+      const name = `${get(input)}${++runs}`
+      return {
+        subscribe(onValue) {
+          log.push(`+${name}`)
+          emitters.set(name, onValue)
+          return () => log.push(`-${name}`)
+        },
+      }
+    })
+    const store = createStore()
+    const stop = store.sub(value, () => undefined)
+    emitters.get('a1')!('first')
+    expect(store.get(value)).toEqual({ state: 'hasData', data: 'first' })
+    store.set(input, 'b')
+    expect(store.get(value)).toEqual({ state: 'loading' })
+    // the cancelled run's late value goes nowhere
+    emitters.get('a1')!('late')
+    emitters.get('b2')!('second')
+    expect(store.get(value)).toEqual({ state: 'hasData', data: 'second' })
+    store.set(value)
+    expect(store.get(value)).toEqual({ state: 'loading' })
+    stop()
+    expect(log).toEqual(['+a1', '-a1', '+b2', '-b2', '+b3', '-b3'])
+  })
+})

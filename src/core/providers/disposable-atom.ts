@@ -1,4 +1,4 @@
-import { atom, type Atom, type Getter } from 'jotai'
+import { atom, type Atom, type Getter, type WritableAtom } from 'jotai'
 
 /** Something that lets go of its streams and timers. */
 export type Disposable = { dispose(): void }
@@ -30,22 +30,26 @@ export type Loadable<T> = { state: 'loading' } | { state: 'hasData'; data: T } |
 
 /**
  * The latest value of a stream as a loadable: loading until the first value, subscribed while
- * something watches it. `equal` values are dropped, so watchers are not rebuilt for nothing.
+ * something watches it. `equal` values are dropped, so watchers are not rebuilt for nothing. When
+ * anything `source` reads changes, or the atom is written (a refresh), the old subscription is
+ * cancelled and a new stream starts from loading.
  */
-export function streamAtom<T>(source: (get: Getter) => Stream<T>, equal: (a: T, b: T) => boolean = Object.is): Atom<Loadable<T>> {
-  const value = atom<Loadable<T>>({ state: 'loading' })
-  const stream = atom(
-    (get) => get(value),
-    (get, set) =>
-      source(get).subscribe(
-        (next) => {
-          const prev = get(value)
-          if (prev.state === 'hasData' && equal(prev.data, next)) return
-          set(value, { state: 'hasData', data: next })
-        },
-        (error) => set(value, { state: 'hasError', error }),
-      ),
+export function streamAtom<T>(source: (get: Getter) => Stream<T>, equal: (a: T, b: T) => boolean = Object.is): WritableAtom<Loadable<T>, [], void> {
+  const refresh = atom(0)
+  // one value atom per run of `source`: a new run unmounts the old atom, which unsubscribes it
+  const run = atom((get) => {
+    get(refresh)
+    const stream = source(get)
+    const value = atom<Loadable<T>>({ state: 'loading' })
+    value.onMount = (set) =>
+      stream.subscribe(
+        (next) => set((prev) => (prev.state === 'hasData' && equal(prev.data, next) ? prev : { state: 'hasData', data: next })),
+        (error) => set({ state: 'hasError', error }),
+      )
+    return value
+  })
+  return atom(
+    (get) => get(get(run)),
+    (_get, set) => set(refresh, (n) => n + 1),
   )
-  stream.onMount = (subscribe) => subscribe()
-  return stream
 }

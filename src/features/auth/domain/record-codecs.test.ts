@@ -32,8 +32,8 @@ const user: User = {
 const couple: Couple = { id: 'c1', sharedGoals: [{ question: 'Why?', answer: 'Calm' }], createdAt: DateTime.parse('2025-01-02T03:04:05.006') }
 
 describe('record codecs', () => {
-  it('register under type ids 0, 1 and 2', () => {
-    expect(recordCodecs.map((c) => c.typeId)).toEqual([0, 1, 2])
+  it('register under their fixed type ids, the account records first', () => {
+    expect(recordCodecs.map((c) => c.typeId)).toEqual([0, 1, 2, 3, 4, 5, 6])
   })
 
   it.each([

@@ -1,52 +1,8 @@
 import { DateTime } from '../../../core/date-time.ts'
-import type { BinaryReader, BinaryWriter } from '../../../core/store/binary.ts'
+import { field, FieldError, isDateTime, isInt, isList, isMap, isText, optional, readFields, writeFields } from '../../../core/store/record-fields.ts'
 import { BoxInt, type BoxValue, type RecordCodec } from '../../../core/store/values.ts'
 import type { Couple, SharedGoal } from './couple.ts'
 import type { Json, User } from './user.ts'
-
-/** Writes a record as its field count, then each field's number and value in number order. */
-export function writeFields(writer: BinaryWriter, fields: readonly BoxValue[]): void {
-  writer.u8(fields.length)
-  fields.forEach((value, number) => {
-    writer.u8(number)
-    writer.value(value)
-  })
-}
-
-/** A record's values by field number (an array, not a map: every record of a box goes through here when it opens). */
-export type Fields = (BoxValue | undefined)[]
-
-/** Reads the field pairs of a record; a record that ends early fails with "Not enough bytes available.". */
-export function readFields(reader: BinaryReader): Fields {
-  const fields: Fields = []
-  for (let count = reader.u8(); count > 0; count--) {
-    const number = reader.u8()
-    fields[number] = reader.value()
-  }
-  return fields
-}
-
-class FieldError extends Error {
-  override name = 'FieldError'
-}
-
-function field<T>(record: string, fields: Fields, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T {
-  const value = fields[number]
-  if (value === undefined || !check(value)) throw new FieldError(`${record} field ${number} is not ${kind}`)
-  return value
-}
-
-function optional<T>(record: string, fields: Fields, number: number, check: (v: BoxValue) => v is T & BoxValue, kind: string): T | null {
-  const value = fields[number]
-  if (value === undefined || value === null) return null
-  return field(record, fields, number, check, kind)
-}
-
-const isText = (v: BoxValue): v is string => typeof v === 'string'
-const isInt = (v: BoxValue): v is BoxInt => v instanceof BoxInt
-const isDateTime = (v: BoxValue): v is DateTime => v instanceof DateTime
-const isMap = (v: BoxValue): v is Map<BoxValue, BoxValue> => v instanceof Map
-const isList = (v: BoxValue): v is BoxValue[] => Array.isArray(v)
 
 /** JSON to box values: objects become maps, whole numbers integers. */
 function toBox(value: Json): BoxValue {

@@ -1,0 +1,34 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { atom, type Atom, type PrimitiveAtom } from 'jotai'
+import { dashboardStateProvider } from '../../features/dashboard/presentation/dashboard-controller.ts'
+import { recordListsEqual } from '../money-record.ts'
+import { backendClient } from '../services/backend.ts'
+import { appRecordStore } from '../store/app-store.ts'
+import type { BoxStore } from '../store/store.ts'
+import { streamAtom, type Stream } from './disposable-atom.ts'
+
+/**
+ * A record repository made once, on first use, with the backend client and the app's store, and
+ * kept for the life of the app; `override` is for tests.
+ */
+export function recordRepositoryAtom<R>(make: (client: SupabaseClient, store: BoxStore) => R): { provider: Atom<R>; override: PrimitiveAtom<R | null> } {
+  const override = atom<R | null>(null)
+  let made: R | null = null
+  const provider = atom((get) => get(override) ?? (made ??= make(backendClient(), appRecordStore())))
+  return { provider, override }
+}
+
+// no selected dashboard: a stream that ends at once without a list
+const NOTHING: Stream<never> = { subscribe: () => () => undefined }
+
+/**
+ * The records of the selected dashboard: the repository's watch of it, restarted on every change
+ * of the dashboard controller's state (whichever field changed) and when written (a refresh).
+ */
+export function selectedDashboardRecordsAtom<R, T extends { equals(other: unknown): boolean }>(repository: Atom<R>, watch: (repository: R, dashboardId: string) => Stream<T[]>) {
+  return streamAtom<T[]>((get) => {
+    const selected = get(dashboardStateProvider).selectedDashboard
+    const repo = get(repository)
+    return selected ? watch(repo, selected.id) : NOTHING
+  }, recordListsEqual)
+}

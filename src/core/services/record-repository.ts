@@ -1,0 +1,70 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import type { Stream } from '../providers/disposable-atom.ts'
+import type { Box } from '../store/box.ts'
+import type { BoxStore } from '../store/store.ts'
+import { unwrap } from './backend.ts'
+import { watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
+
+/** A record that writes itself as its table's row. */
+export type TableRecord = DashboardRecord & { toJson(): object; copyWith(patch: { dashboardId: string }): TableRecord }
+
+type BackendResult = Parameters<typeof unwrap>[0]
+
+export type RecordRepositoryOptions = { debug?: (line: string) => void }
+
+/**
+ * The local-first table behind the four record repositories: one box and one backend table of the
+ * same name. Writes go to the box, then to the backend; a backend failure reaches the caller with the
+ * box already written (the next snapshot of the dashboard drops a record the backend lacks).
+ */
+export abstract class RecordRepository<T extends TableRecord> {
+  protected abstract readonly table: string
+  protected abstract readonly kind: RecordKind<T>
+  /** Refuses a record whose amounts are not finite, before anything is written. */
+  protected abstract check(record: T): void
+  private readonly debug: (line: string) => void
+
+  constructor(
+    protected readonly client: SupabaseClient,
+    private readonly store: BoxStore,
+    options: RecordRepositoryOptions = {},
+  ) {
+    this.debug = options.debug ?? ((line) => console.debug(line))
+  }
+
+  protected getBox(): Promise<Box<T>> {
+    return this.store.openBox<T>(this.table)
+  }
+
+  /** Puts the record, owned by `dashboardId`, into the box, then sends its row (an insert unless `send` says otherwise). */
+  protected async add(record: T, dashboardId: string, send: (row: object) => PromiseLike<BackendResult> = (row) => this.client.from(this.table).insert(row)): Promise<void> {
+    this.check(record)
+    const box = await this.getBox()
+    const copy = record.copyWith({ dashboardId }) as T
+    await box.put(copy.id, copy)
+    unwrap(await send(copy.toJson()))
+  }
+
+  /** Deletes the key from the box (a missing key writes nothing), then the row of that id. */
+  protected async remove(id: string): Promise<void> {
+    const box = await this.getBox()
+    await box.delete(id)
+    unwrap(await this.client.from(this.table).delete().eq('id', id))
+  }
+
+  /** The box's records of the dashboard, first at once, then after every change, reconciled with the backend. */
+  protected watch(dashboardId: string): Stream<T[]> {
+    return watchRecords({
+      openBox: () => this.getBox(),
+      kind: this.kind,
+      dashboardId,
+      rows: watchRows(this.client, {
+        table: this.table,
+        primaryKey: 'id',
+        filter: { column: 'dashboard_id', value: dashboardId },
+        order: { column: 'created_at', ascending: false },
+      }),
+      debug: this.debug,
+    })
+  }
+}

@@ -1,0 +1,272 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { randomUUID } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { ExpenseRepositoryImpl } from '../../features/expenses/data/expense-repository.ts'
+import { Expense } from '../../features/expenses/domain/expense.ts'
+import { TargetRepositoryImpl } from '../../features/targets/data/target-repository.ts'
+import { FinancialTarget } from '../../features/targets/domain/financial-target.ts'
+import { DateTime } from '../date-time.ts'
+import type { MoneyRecordFields } from '../money-record.ts'
+import type { Stream } from '../providers/disposable-atom.ts'
+import type { JsonRow } from '../record-json.ts'
+import { nodeBackend } from '../store/backend.node.ts'
+import { recordCodecs } from '../store/record-codecs.ts'
+import { BoxStore } from '../store/store.ts'
+import { readAllRows, watchRecords } from './watch-rows.ts'
+
+let server: TestServer
+let admin: SupabaseClient
+let dir: string
+const stores: BoxStore[] = []
+beforeAll(async () => {
+  server = await startTestServer()
+  admin = server.client(server.serviceKey)
+  dir = await mkdtemp(path.join(tmpdir(), 'vardel-records-'))
+})
+afterAll(async () => {
+  for (const store of stores) for (const name of ['expenses', 'targets']) await (await store.openBox(name)).close()
+  await server?.close()
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+/** One device: its own box store and a repository of each kind on the user's client. */
+function device(client: SupabaseClient) {
+  const store = new BoxStore(nodeBackend)
+  store.initialise(path.join(dir, randomUUID()))
+  for (const codec of recordCodecs) store.registerCodec(codec)
+  stores.push(store)
+  const debug: string[] = []
+  return {
+    store,
+    debug,
+    expenses: new ExpenseRepositoryImpl(client, store, { debug: (l) => debug.push(l) }),
+    targets: new TargetRepositoryImpl(client, store, { debug: (l) => debug.push(l) }),
+  }
+}
+
+/** A dashboard of the first user, shared with the others, set up with the service key. */
+async function dashboard(...userIds: string[]): Promise<string> {
+  const { data, error } = await admin.from('dashboards').insert({ name: 'Home', type: 'shared', created_by: userIds[0] }).select().single()
+  if (error) throw error
+  const members = userIds.map((user_id, i) => ({ dashboard_id: data.id, user_id, role: i === 0 ? 'owner' : 'editor' }))
+  const added = await admin.from('dashboard_members').insert(members)
+  if (added.error) throw added.error
+  return data.id as string
+}
+
+const expense = (over: Partial<MoneyRecordFields> = {}) =>
+  new Expense({
+    id: randomUUID(),
+    amount: 12.5,
+    category: 'Food',
+    note: '',
+    createdBy: 'u',
+    createdAt: DateTime.parse('2025-03-01T09:05:00.000'),
+    isShared: false,
+    dashboardId: null,
+    originalAmount: null,
+    originalCurrency: null,
+    exchangeRateUsed: null,
+    ...over,
+  })
+
+/** Collects a stream's lists and errors; `until` waits for a list that passes. */
+function follow<T>(stream: Stream<T[]>) {
+  const lists: T[][] = []
+  const errors: unknown[] = []
+  const waiters: { test: (l: T[]) => boolean; resolve: (l: T[]) => void }[] = []
+  const stop = stream.subscribe(
+    (list) => {
+      lists.push(list)
+      for (const w of [...waiters]) if (w.test(list)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(list))
+    },
+    (error) => errors.push(error),
+  )
+  const until = (test: (l: T[]) => boolean, ms = 1000) =>
+    new Promise<T[]>((resolve, reject) => {
+      const last = lists.at(-1)
+      if (last && test(last)) return resolve(last)
+      const timer = setTimeout(() => reject(new Error(`no matching list within ${ms} ms; last: ${JSON.stringify(lists.at(-1))}`)), ms)
+      waiters.push({ test, resolve: (l) => (clearTimeout(timer), resolve(l)) })
+    })
+  return { lists, errors, stop, until }
+}
+
+const ids = (list: { id: string }[]) => list.map((r) => r.id).sort()
+
+describe('record streams against the local backend', () => {
+  it('reconcile the box with the snapshot: a record the backend lacks leaves, other dashboards stay', async () => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const other = await dashboard(a.userId)
+    const phone = device(a.client)
+    const box = await phone.store.openBox<Expense>('expenses')
+    const gone = expense({ dashboardId: mine, createdBy: a.userId })
+    const elsewhere = expense({ dashboardId: other, createdBy: a.userId })
+    await box.putAll(new Map([[gone.id, gone], [elsewhere.id, elsewhere]]))
+    const onBackend = expense({ dashboardId: mine, createdBy: a.userId, createdAt: DateTime.parse('2025-03-31T23:30:00.000') })
+    await admin.from('expenses').insert(onBackend.toJson()).throwOnError()
+
+    const watch = follow(phone.expenses.watchExpenses(mine))
+    const synced = await watch.until((l) => l.length === 1 && l[0].id === onBackend.id)
+    watch.stop()
+    expect(ids(watch.lists[0])).toEqual([gone.id])
+    // the local time comes back as written, still local
+    expect(synced[0].equals(onBackend.copyWith({ dashboardId: mine }))).toBe(true)
+    expect(ids(box.valuesList())).toEqual([elsewhere.id, onBackend.id].sort())
+    expect(watch.errors).toEqual([])
+  })
+
+  it('a failing backend insert leaves the local record and reaches the caller', async () => {
+    const a = await server.signUp()
+    const b = await server.signUp()
+    const hers = await dashboard(b.userId)
+    const phone = device(a.client)
+    const record = expense({ createdBy: a.userId, dashboardId: 'something else' })
+    await expect(phone.expenses.addExpense(record, hers)).rejects.toMatchObject({ name: 'AppError' })
+    const box = await phone.store.openBox<Expense>('expenses')
+    // stored with the dashboard it was added to, not the one it carried
+    expect(box.get(record.id)?.dashboardId).toBe(hers)
+    const { data } = await admin.from('expenses').select('id').eq('id', record.id)
+    expect(data).toEqual([])
+  })
+
+  it.each([
+    { name: 'NaN', over: { amount: NaN } },
+    { name: 'an infinite original amount', over: { originalAmount: Infinity } },
+    { name: 'an infinite rate', over: { exchangeRateUsed: -Infinity } },
+  ])('refuse $name before anything is stored or sent', async ({ over }) => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const phone = device(a.client)
+    const record = expense({ createdBy: a.userId, ...over })
+    await expect(phone.expenses.addExpense(record, mine)).rejects.toThrow(/must be a finite number/)
+    expect((await phone.store.openBox('expenses')).has(record.id)).toBe(false)
+  })
+
+  it('a caller that takes only the first list gets the box records and makes no backend subscription', async () => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const phone = device(a.client)
+    const record = expense({ createdBy: a.userId, dashboardId: mine })
+    await (await phone.store.openBox<Expense>('expenses')).put(record.id, record)
+    const first = await new Promise<Expense[]>((resolve) => {
+      const stop = phone.expenses.watchExpenses(mine).subscribe((list) => {
+        stop?.()
+        resolve(list)
+      }, () => undefined)
+    })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(ids(first)).toEqual([record.id])
+    expect(a.client.getChannels()).toEqual([])
+  })
+
+  it('two users on one dashboard see each other’s new records and deletes within a second', async () => {
+    const a = await server.signUp()
+    const b = await server.signUp()
+    const shared = await dashboard(a.userId, b.userId)
+    const phoneA = device(a.client)
+    const phoneB = device(b.client)
+    const watchA = follow(phoneA.expenses.watchExpenses(shared))
+    const watchB = follow(phoneB.expenses.watchExpenses(shared))
+    await watchA.until((l) => l.length === 0)
+    await watchB.until((l) => l.length === 0)
+    // let both channels join
+    await new Promise((r) => setTimeout(r, 300))
+
+    const fromA = expense({ createdBy: a.userId })
+    const fromB = expense({ createdBy: b.userId })
+    await phoneA.expenses.addExpense(fromA, shared)
+    await phoneB.expenses.addExpense(fromB, shared)
+    await watchA.until((l) => ids(l).join() === ids([fromA, fromB]).join())
+    await watchB.until((l) => ids(l).join() === ids([fromA, fromB]).join())
+
+    await phoneB.expenses.deleteExpense(fromA.id)
+    await watchA.until((l) => ids(l).join() === fromB.id)
+    await phoneA.expenses.deleteExpense(fromB.id)
+    await watchB.until((l) => l.length === 0)
+    watchA.stop()
+    watchB.stop()
+    expect([...watchA.errors, ...watchB.errors]).toEqual([])
+    // the channel goes with the watch
+    await new Promise((r) => setTimeout(r, 50))
+    expect([...a.client.getChannels(), ...b.client.getChannels()]).toEqual([])
+  })
+
+  it('a target for a dashboard, type and duration that has one takes over its row, id included', async () => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const phone = device(a.client)
+    const target = (id: string, amount: number) =>
+      new FinancialTarget({
+        id, userId: a.userId, type: 'expense', amount, percentage: null, duration: 'monthly',
+        startDate: DateTime.local(2025, 3, 1), endDate: DateTime.local(2025, 3, 31), createdAt: DateTime.local(2025, 3, 1, 10), dashboardId: null,
+      })
+    const first = target(randomUUID(), 100)
+    const second = target(randomUUID(), 250)
+    await phone.targets.addTarget(first, mine)
+    await phone.targets.addTarget(second, mine)
+    const { data } = await admin.from('targets').select('id, amount').eq('dashboard_id', mine)
+    expect(data).toEqual([{ id: second.id, amount: 250 }])
+    const watch = follow(phone.targets.watchTargets(mine))
+    await watch.until((l) => l.length === 1 && l[0].id === second.id)
+    await phone.targets.updateTarget(second.copyWith({ amount: 300, dashboardId: mine }))
+    await watch.until((l) => l.length === 1 && l[0].amount === 300)
+    // deleting an id the box does not hold still deletes the row
+    await (await phone.store.openBox('targets')).delete(second.id)
+    await phone.targets.deleteTarget(second.id)
+    expect((await admin.from('targets').select('id').eq('dashboard_id', mine)).data).toEqual([])
+    watch.stop()
+  })
+})
+
+describe('a snapshot with a row that cannot be read', () => {
+  it('is rejected whole and reported; the next snapshot is reconciled', async () => {
+    const phone = device(server.client())
+    const box = await phone.store.openBox<Expense>('expenses')
+    const kept = expense({ dashboardId: 'd1' })
+    await box.put(kept.id, kept)
+    let push!: (rows: JsonRow[]) => void
+    const rows: Stream<JsonRow[]> = { subscribe: (onRows) => ((push = onRows), () => undefined) }
+    const debug: string[] = []
+    const watch = follow(watchRecords({ openBox: async () => box, kind: { label: 'Expense', fromJson: Expense.fromJson }, dashboardId: 'd1', rows, debug: (l) => debug.push(l) }))
+    await watch.until((l) => l.length === 1)
+    const fresh = expense({ dashboardId: 'd1' })
+    const { created_at: _, ...broken } = expense({ dashboardId: 'd1' }).toJson()
+    push([fresh.toJson(), broken])
+    await new Promise((r) => setTimeout(r, 20))
+    expect(debug).toEqual([expect.stringMatching(/^Expense Sync Error: RowError: Expense "created_at" is missing/)])
+    expect(watch.errors).toHaveLength(1)
+    expect(ids(box.valuesList())).toEqual([kept.id])
+    push([fresh.toJson()])
+    await watch.until((l) => ids(l).join() === fresh.id)
+    watch.stop()
+  })
+})
+
+describe('reading every row', () => {
+  it('pages past the backend row limit, in order', async () => {
+    const small = await startTestServer({ maxRows: 7 })
+    try {
+      const owner = await small.signUp()
+      const smallAdmin = small.client(small.serviceKey)
+      const { data: d } = await smallAdmin.from('dashboards').insert({ name: 'Big', created_by: owner.userId }).select().single().throwOnError()
+      await smallAdmin.from('dashboard_members').insert({ dashboard_id: d!.id, user_id: owner.userId, role: 'owner' }).throwOnError()
+      const rows = Array.from({ length: 23 }, (_, i) =>
+        expense({ createdBy: owner.userId, dashboardId: d!.id, createdAt: DateTime.local(2025, 1, 1 + (i % 5)) }).toJson(),
+      )
+      await smallAdmin.from('expenses').insert(rows).throwOnError()
+      const read = await readAllRows(owner.client, { table: 'expenses', primaryKey: 'id', filter: { column: 'dashboard_id', value: d!.id }, order: { column: 'created_at', ascending: false } })
+      expect(read).toHaveLength(23)
+      expect(new Set(read.map((r) => r.id)).size).toBe(23)
+      const times = read.map((r) => String(r.created_at))
+      expect(times).toEqual([...times].sort().reverse())
+    } finally {
+      await small.close()
+    }
+  })
+})
