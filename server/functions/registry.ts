@@ -1,6 +1,9 @@
+import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
 import type { FunctionHandler } from './types.ts'
 
 /** Every server-side function the backend serves at `/functions/v1/<name>`. */
-export const FUNCTIONS = {} satisfies Record<string, FunctionHandler>
+export const FUNCTIONS = {
+  'exchange-rates': exchangeRates,
+} satisfies Record<string, FunctionHandler>
 
 export type FunctionName = keyof typeof FUNCTIONS
