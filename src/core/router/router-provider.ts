@@ -4,6 +4,7 @@ import { authStateProvider } from '../../features/auth/data/auth-providers.ts'
 import { disposableAtom } from '../providers/disposable-atom.ts'
 import { biometricLock } from './biometric-lock.ts'
 import { redirectFor } from './redirect.ts'
+import { startRouteFor } from './page-paths.ts'
 import { StackRouter } from './stack-router.ts'
 
 /** False when created; the redirect reads it, and nothing in the shell sets it. */
@@ -25,7 +26,7 @@ export const routerProvider = disposableAtom((get) => {
 let launchPath: string | null = typeof window === 'undefined' ? null : window.location.pathname
 
 function startPath(consume: boolean): string {
-  const path = launchPath ?? '/'
+  const path = launchPath === null ? '/' : startRouteFor(launchPath)
   if (consume) launchPath = null
   return path
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { NotFoundPage } from './placeholder-page.tsx'
 import { PageContext, RouterContext } from './router-context.ts'
 import { screenFor } from './routes.tsx'
+import { ScreenErrorBoundary } from './screen-error-boundary.tsx'
 import type { StackRouter } from './stack-router.ts'
 
 /**
@@ -40,11 +41,19 @@ export function RouterView({ router }: { router: StackRouter }) {
     <RouterContext.Provider value={router}>
       {stack.map((page, index) => {
         const top = index === stack.length - 1
-        const Screen = screenFor(page.path)
+        const Screen = page.page ?? screenFor(page.path)
         return (
           <div key={page.key} hidden={!top} data-path={page.path} style={top ? undefined : { display: 'none' }}>
             <PageContext.Provider value={page}>
-              {top && error ? <NotFoundPage path={page.path} error={error} /> : Screen ? <Screen /> : <NotFoundPage path={page.path} />}
+              {top && error ? (
+                <NotFoundPage path={page.path} error={error} />
+              ) : Screen ? (
+                <ScreenErrorBoundary onHome={() => router.go('/dashboard')}>
+                  <Screen />
+                </ScreenErrorBoundary>
+              ) : (
+                <NotFoundPage path={page.path} />
+              )}
             </PageContext.Provider>
           </div>
         )

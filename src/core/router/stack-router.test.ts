@@ -37,4 +37,24 @@ describe('StackRouter', () => {
     expect(changes).toBe(1)
     expect(router.location.path).toBe('/new')
   })
+
+  it('pushes a page the route table does not hold: on the stack under its own path, popped like any other', () => {
+    const Settings = () => null
+    const router = new StackRouter(() => null, '/dashboard')
+    router.pushPage('/dashboard/settings', Settings)
+    expect(router.location).toMatchObject({ path: '/dashboard/settings', page: Settings })
+    router.push('/transactions')
+    router.pop()
+    expect(router.location.page).toBe(Settings)
+    router.pop()
+    expect(router.location.path).toBe('/dashboard')
+    expect(router.location.page).toBeUndefined()
+  })
+
+  it('a pushed page whose path the redirect sends elsewhere is dropped', () => {
+    const router = new StackRouter((p) => (p === '/dashboard/settings' ? '/' : null), '/dashboard')
+    router.pushPage('/dashboard/settings', () => null)
+    expect(router.location.path).toBe('/')
+    expect(router.location.page).toBeUndefined()
+  })
 })

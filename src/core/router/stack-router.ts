@@ -1,5 +1,10 @@
-/** One page of the stack: a path and the extra value it was opened with. */
-export type Location = { key: number; path: string; extra?: unknown }
+import type { ComponentType } from 'react'
+
+/**
+ * One page of the stack: a path and the extra value it was opened with. A page pushed as a
+ * component (`pushPage`) carries it in `page`; the route table does not hold its path.
+ */
+export type Location = { key: number; path: string; extra?: unknown; page?: ComponentType }
 
 /** Answers the location to go to instead, or null to stay. */
 export type Redirect = (path: string) => string | null
@@ -52,6 +57,17 @@ export class StackRouter {
   /** Adds a page on top. */
   push(path: string, extra?: unknown): void {
     this.change((pages) => [...pages, this.resolve(path, extra)])
+  }
+
+  /**
+   * Adds a page that the route table does not hold, shown under a path of its own. The redirect
+   * is consulted for that path; when it sends the user elsewhere, the page is dropped.
+   */
+  pushPage(path: string, page: ComponentType): void {
+    this.change((pages) => {
+      const target = this.resolve(path, undefined)
+      return [...pages, target.path === path ? { ...target, page } : target]
+    })
   }
 
   /** Swaps the top page. */
