@@ -1,4 +1,5 @@
 import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
+import { createLlmFunction } from './llm.ts'
 import type { FunctionHandler } from './types.ts'
 import { sendReport } from './send-report.ts'
 
@@ -6,6 +7,7 @@ import { sendReport } from './send-report.ts'
 export const FUNCTIONS = {
   'exchange-rates': exchangeRates,
   'send-report': sendReport,
+  llm: createLlmFunction(),
 } satisfies Record<string, FunctionHandler>
 
 export type FunctionName = keyof typeof FUNCTIONS
