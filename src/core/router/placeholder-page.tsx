@@ -1,7 +1,8 @@
+import type { ReactNode } from 'react'
 import { useRouter } from './router-context.ts'
 
 /** A screen whose feature has not landed yet: its title and a way back. */
-export function PlaceholderPage({ title }: { title: string }) {
+export function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   const router = useRouter()
   return (
     <div className="page">
@@ -11,6 +12,7 @@ export function PlaceholderPage({ title }: { title: string }) {
         </button>
         <h1>{title}</h1>
       </header>
+      {children}
     </div>
   )
 }
