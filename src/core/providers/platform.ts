@@ -13,7 +13,6 @@ export type Platform = {
   biometrics: Biometrics
   notifications: Notifications
   deviceInfo: DeviceInfoReader
-  clipboard: Clipboard
 }
 
 let browser: Platform | null = null
@@ -28,7 +27,6 @@ export function browserPlatform(): Platform {
     biometrics: browserBiometrics(preferences),
     notifications: browserNotifications(),
     deviceInfo: browserDeviceInfo,
-    clipboard: browserClipboard(),
   }
   return browser
 }
@@ -37,3 +35,11 @@ export function browserPlatform(): Platform {
 export const platformOverride = atom<Platform | null>(null)
 
 export const platformProvider = atom<Platform>((get) => get(platformOverride) ?? browserPlatform())
+
+/** Set in tests to watch what the app copies. */
+export const clipboardOverride = atom<Clipboard | null>(null)
+
+let clipboard: Clipboard | null = null
+
+/** The clipboard; kept apart from `Platform` because only a few screens copy. */
+export const clipboardProvider = atom<Clipboard>((get) => get(clipboardOverride) ?? (clipboard ??= browserClipboard()))
