@@ -2,6 +2,7 @@ import type { ComponentType } from 'react'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
+import { DashboardListScreen } from '../../features/dashboard/presentation/dashboard-list-screen.tsx'
 import { PlaceholderPage } from './placeholder-page.tsx'
 
 const placeholder = (title: string): ComponentType => {
@@ -32,7 +33,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],
   ['/transactions', placeholder('Transactions')],
-  ['/dashboard-list', placeholder('Dashboards')],
+  ['/dashboard-list', DashboardListScreen],
   ['/financial-goals', placeholder('Financial goals')],
   ['/analytics', placeholder('Analytics')],
 ]

@@ -1,4 +1,5 @@
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { createPortal } from 'react-dom'
 import styles from './overlays.module.css'
 
 type Entry = { id: number; node: ReactNode }
@@ -20,7 +21,7 @@ export type Overlays = {
 
 export type Question = { title: string; body: string; no: string; yes: string; destructive?: boolean }
 
-/** A screen's own stack of dialogs and sheets; the last one opened lies on top. */
+/** A screen's own stack of dialogs (and sheets it opens the same way); the last one opened lies on top. */
 export function useOverlays(): Overlays {
   const [entries, setEntries] = useState<Entry[]>([])
   const next = useRef(1)
@@ -78,7 +79,7 @@ export function Dialog({ title, children, actions, onDismiss, className }: {
   className?: string
 }) {
   return (
-    <Scrim onDismiss={onDismiss} placement="centre">
+    <Scrim onDismiss={onDismiss}>
       <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined} className={`dialog ${styles.dialog} ${className ?? ''}`}>
         <h2 className={styles.title}>{title}</h2>
         {children}
@@ -102,26 +103,7 @@ export function Dialog({ title, children, actions, onDismiss, className }: {
   )
 }
 
-/** A modal bottom sheet: a cream panel with rounded top corners, as tall as its content up to `maxHeight`. */
-export function BottomSheet({ children, onDismiss, label, maxHeight = '92dvh', height, className }: {
-  children: ReactNode
-  onDismiss: () => void
-  label: string
-  maxHeight?: string
-  height?: string
-  className?: string
-}) {
-  return (
-    <Scrim onDismiss={onDismiss} placement="bottom">
-      <div role="dialog" aria-modal="true" aria-label={label} className={`sheet ${styles.sheet} ${className ?? ''}`} style={{ maxHeight, height }}>
-        <div className={styles.handle} aria-hidden="true" />
-        {children}
-      </div>
-    </Scrim>
-  )
-}
-
-function Scrim({ children, onDismiss, placement }: { children: ReactNode; onDismiss: () => void; placement: 'centre' | 'bottom' }) {
+function Scrim({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
   const dismiss = useRef(onDismiss)
   dismiss.current = onDismiss
   const ref = useRef<HTMLDivElement>(null)
@@ -135,15 +117,17 @@ function Scrim({ children, onDismiss, placement }: { children: ReactNode; onDism
     window.addEventListener('keydown', onKey)
     return () => window.removeEventListener('keydown', onKey)
   }, [])
-  return (
+  // On the body, like the bottom sheet, so a dialog opened over a sheet lies above it.
+  return createPortal(
     <div
       ref={ref}
-      className={`${styles.scrim} ${placement === 'bottom' ? styles.bottom : styles.centre}`}
+      className={styles.scrim}
       onClick={(event) => {
         if (event.target === event.currentTarget) dismiss.current()
       }}
     >
       {children}
-    </div>
+    </div>,
+    document.body,
   )
 }
