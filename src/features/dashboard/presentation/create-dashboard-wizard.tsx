@@ -17,7 +17,7 @@ const NAME_CHECK_DELAY_MS = 500
 const NAME_EXISTS = 'Name already exists'
 
 /** The currencies whose code or name holds the query, in any letter case; the query is not trimmed. */
-export function filterCurrencies(query: string) {
+export function filterWizardCurrencies(query: string) {
   const q = query.toLowerCase()
   return CurrencyConfig.currencies.filter((c) => c.code.toLowerCase().includes(q) || c.name.toLowerCase().includes(q))
 }
@@ -221,7 +221,7 @@ function ErrorDialog({ text, onClose }: { text: string; onClose: () => void }) {
 /** The wizard's own currency list: the whole table in its order, filtered on every keystroke. */
 function CurrencyPickerSheet({ selected, onClose }: { selected: string; onClose: (code: string | null) => void }) {
   const [query, setQuery] = useState('')
-  const shown = filterCurrencies(query)
+  const shown = filterWizardCurrencies(query)
   return (
     <BottomSheet label="Select Currency" onDismiss={() => onClose(null)}>
       <div className={styles.currencySheet}>
