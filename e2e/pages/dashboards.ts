@@ -53,7 +53,10 @@ export async function joinWithCode(page: Page, code: string, expectedName: strin
   await expect(sheet).toBeHidden()
 }
 
-export const dashboardCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) })
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** A card of the dashboard list, by the dashboard's name. */
+export const dashboardCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${escape(name)} (PERSONAL|SHARED)`) })
 
 /** The messages the local backend kept instead of sending. */
 export async function outbox(): Promise<{ to: string; subject: string; html: string }[]> {
