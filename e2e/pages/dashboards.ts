@@ -7,6 +7,11 @@ export async function openDashboardList(page: Page) {
   await expect(page.getByRole('heading', { name: 'My Dashboards' })).toBeVisible()
 }
 
+/** Waits until the home's switcher shows this dashboard as the selected one. */
+export async function expectSelected(page: Page, name: string) {
+  await expect(page.locator('[data-tour-target="tour_target_switcher"]')).toContainText(name.toUpperCase())
+}
+
 /** From the home: the settings button opens the selected dashboard's settings page. */
 export async function openSettings(page: Page) {
   await page.locator('[data-tour-target="tour_target_settings"] button').first().click()
