@@ -3,7 +3,16 @@ import { createSharedDashboard, inviteGuest, openDashboardList, openSettings } f
 import { signInEstablished } from './pages/shell.ts'
 
 // The dashboard management screens at the phone size, kept as images for a look against the design.
-test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844', async ({ page }, info) => {
+test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844, all from the app itself', async ({ page, context }, info) => {
+  // Emoji data, avatars and fonts come with the app: any other address is refused and noted.
+  const elsewhere: string[] = []
+  await context.route(
+    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+    (route) => {
+      elsewhere.push(route.request().url())
+      return route.abort()
+    },
+  )
   const shot = async (name: string) => {
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' })
@@ -59,4 +68,5 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
   await page.getByRole('button', { name: 'Custom Range' }).click()
   await expect(page.getByRole('dialog', { name: 'Select range' })).toBeVisible()
   await shot('report-range')
+  expect(elsewhere).toEqual([])
 })
