@@ -61,6 +61,8 @@ test('two people share a dashboard: invite, join, members, a shared expense, rem
   await expect(b.getByRole('button', { name: 'REMOVE' })).toHaveCount(0)
   await expect(b.getByRole('button', { name: 'LEAVE DASHBOARD' })).toBeVisible()
   await expect(b.getByLabel('Dashboard name')).toBeDisabled()
+  await expect(b.getByRole('button', { name: /INVITE GUEST/ })).toHaveCount(0)
+  await b.screenshot({ path: test.info().outputPath('settings-member.png'), animations: 'disabled' })
 
   // B records an expense on it, which A can read
   const dashboardId = await dashboardIdNamed(trip)
