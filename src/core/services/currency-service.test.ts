@@ -1,38 +1,19 @@
-import type { SupabaseClient } from '@supabase/supabase-js'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startRatesStandIn, type RatesReply, type RatesStandIn } from '../../../e2e/stand-ins/rates.ts'
-import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { describe, expect, it } from 'vitest'
+import type { RatesReply } from '../../../e2e/stand-ins/rates.ts'
+import { useRatesBackend } from '../../../supabase/functions/exchange-rates/rates-backend.ts'
 import { CurrencyService } from './currency-service.ts'
 
-let rates: RatesStandIn
-let server: TestServer
-let reply: RatesReply | undefined
-let signedIn: SupabaseClient
-
-beforeAll(async () => {
-  rates = await startRatesStandIn(() => reply)
-  server = await startTestServer({ ratesBaseUrl: rates.url })
-  signedIn = (await server.signUp()).client
-})
-afterAll(async () => {
-  await server?.close()
-  await rates?.close()
-})
-beforeEach(async () => {
-  reply = undefined
-  rates.requests.length = 0
-  await server.context.db.query('delete from public.exchange_rates')
-})
+const backend = useRatesBackend()
 
 const FALLBACK = 'CurrencyService: FALLBACK 1.0 used (Check internet/API/Cache!)'
 const seed = (from: string, to: string, rate: number, age: string) =>
-  server.context.db.query(`insert into public.exchange_rates values ($1, $2, $3, now() - $4::interval)`, [from, to, rate, age])
+  backend.server.context.db.query(`insert into public.exchange_rates values ($1, $2, $3, now() - $4::interval)`, [from, to, rate, age])
 
 /** A service on its own client whose requests to the backend are counted. */
 function service(options: { client?: 'signed-in' | 'anonymous'; timeoutMs?: number } = {}) {
   const lines: string[] = []
   let backendRequests = 0
-  const base = options.client === 'anonymous' ? server.client() : signedIn
+  const base = options.client === 'anonymous' ? backend.server.client() : backend.signedIn.client
   const counting = new Proxy(base, {
     get(target, prop, receiver) {
       if (prop === 'from' || prop === 'functions') backendRequests++
@@ -132,11 +113,11 @@ describe('CurrencyService.getExchangeRate', () => {
     },
   ])('$name', async ({ from, to, setup, reply: scripted, client, timeoutMs, rate, lines, asked }) => {
     await setup?.()
-    reply = scripted
+    backend.reply = scripted
     const { currency, lines: seen, backendRequests } = service({ client, timeoutMs })
     expect(await currency.getExchangeRate(from, to)).toBe(rate)
     expect(seen).toEqual(lines.map((l) => (typeof l === 'string' ? l : expect.stringMatching(l))))
-    expect(rates.requests).toEqual(asked)
+    expect(backend.rates.requests).toEqual(asked)
     if (lines.length === 0) expect(backendRequests()).toBe(0)
   })
 
@@ -157,9 +138,9 @@ describe('CurrencyService.getExchangeRate', () => {
 
   it('shares a fetched rate with other users through the table', async () => {
     await service().currency.getExchangeRate('GBP', 'EUR')
-    const other = new CurrencyService((await server.signUp()).client, { debug: () => {} })
+    const other = new CurrencyService((await backend.server.signUp()).client, { debug: () => {} })
     expect(await other.getExchangeRate('GBP', 'EUR')).toBe(0.8 / 0.75)
-    expect(rates.requests).toEqual(['GBP'])
+    expect(backend.rates.requests).toEqual(['GBP'])
   })
 })
 

@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startRatesStandIn, type RatesReply, type RatesStandIn } from '../../../e2e/stand-ins/rates.ts'
-import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { describe, expect, it } from 'vitest'
+import type { RatesReply } from '../../../e2e/stand-ins/rates.ts'
+import { useRatesBackend } from './rates-backend.ts'
 
-let rates: RatesStandIn
-let server: TestServer
-let reply: RatesReply | undefined
-let signedIn: Awaited<ReturnType<TestServer['signUp']>>
+const backend = useRatesBackend()
 
-beforeAll(async () => {
-  rates = await startRatesStandIn(() => reply)
-  server = await startTestServer({ ratesBaseUrl: rates.url })
-  signedIn = await server.signUp()
-})
-afterAll(async () => {
-  await server?.close()
-  await rates?.close()
-})
-beforeEach(async () => {
-  reply = undefined
-  rates.requests.length = 0
-  await server.context.db.query('delete from public.exchange_rates')
-})
-
-const rows = () => server.context.db.query<{ base_currency: string; target_currency: string; rate: number }>(
+const rows = () => backend.server.context.db.query<{ base_currency: string; target_currency: string; rate: number }>(
   'select base_currency, target_currency, rate from public.exchange_rates order by 1, 2',
 )
 
-async function call(body: unknown, client = signedIn.client) {
+async function call(body: unknown, client = backend.signedIn.client) {
   const { data, error } = await client.functions.invoke('exchange-rates', { body: body as Record<string, unknown> })
   if (!error) return { status: 200, body: data }
   const response = error.context as Response
@@ -38,7 +20,7 @@ describe('exchange-rates function', () => {
     const first = await call({ base: ' eur ' })
     expect(first).toMatchObject({ status: 200, body: { rates: { USD: 1.25, EUR: 1, GBP: 0.75 / 0.8, NGN: 1875 } } })
     expect(typeof first.body.last_updated).toBe('string')
-    expect(rates.requests).toEqual(['EUR'])
+    expect(backend.rates.requests).toEqual(['EUR'])
     expect(await rows()).toEqual([
       { base_currency: 'EUR', target_currency: 'EUR', rate: 1 },
       { base_currency: 'EUR', target_currency: 'GBP', rate: 0.75 / 0.8 },
@@ -46,20 +28,20 @@ describe('exchange-rates function', () => {
       { base_currency: 'EUR', target_currency: 'USD', rate: 1.25 },
     ])
     // a second caller is answered from the table
-    const other = await server.signUp()
+    const other = await backend.server.signUp()
     expect((await call({ base: 'EUR' }, other.client)).body.rates.USD).toBe(1.25)
-    expect(rates.requests).toEqual(['EUR'])
+    expect(backend.rates.requests).toEqual(['EUR'])
   })
 
   it('asks the service again once the rows are a day old', async () => {
-    await server.context.db.query(`insert into public.exchange_rates values ('USD', 'EUR', 0.5, now() - interval '24 hours')`)
+    await backend.server.context.db.query(`insert into public.exchange_rates values ('USD', 'EUR', 0.5, now() - interval '24 hours')`)
     expect((await call({ base: 'USD' })).body.rates.EUR).toBe(0.8)
-    expect(rates.requests).toEqual(['USD'])
+    expect(backend.rates.requests).toEqual(['USD'])
     expect((await rows()).find((r) => r.target_currency === 'EUR')?.rate).toBe(0.8)
   })
 
   it('does not share a rate of 1.0 between two currencies', async () => {
-    reply = { status: 200, body: { result: 'success', rates: { EUR: 1, CHF: 1.0000004, USD: 1.25 } } }
+    backend.reply = { status: 200, body: { result: 'success', rates: { EUR: 1, CHF: 1.0000004, USD: 1.25 } } }
     expect((await call({ base: 'EUR' })).body.rates).toEqual({ EUR: 1, CHF: 1.0000004, USD: 1.25 })
     expect((await rows()).map((r) => r.target_currency)).toEqual(['EUR', 'USD'])
   })
@@ -83,17 +65,17 @@ describe('exchange-rates function', () => {
     { name: 'code that is not three letters', body: { base: 'EUR' }, reply: { status: 200, body: { result: 'success', rates: { "x'); drop": 2 } } }, status: 502, error: /bad rate/, asked: true },
     { name: 'dropped socket', body: { base: 'EUR' }, reply: { drop: true }, status: 502, error: /unreachable/, asked: true },
   ])('$name: $status, nothing stored', async ({ body, reply: scripted, anonymous, status, error, asked }) => {
-    reply = scripted
-    const result = await call(body, anonymous ? server.client() : signedIn.client)
+    backend.reply = scripted
+    const result = await call(body, anonymous ? backend.server.client() : backend.signedIn.client)
     expect(result.status).toBe(status)
     expect(result.body.error).toMatch(error)
-    expect(rates.requests.length > 0).toBe(asked)
+    expect(backend.rates.requests.length > 0).toBe(asked)
     expect(await rows()).toEqual([])
   })
 
   it('lets clients read the table but not write it', async () => {
     await call({ base: 'USD' })
-    const { client } = signedIn
+    const { client } = backend.signedIn
     const read = await client.from('exchange_rates').select('rate').eq('base_currency', 'USD').eq('target_currency', 'EUR').single()
     expect(read.data).toEqual({ rate: 0.8 })
     const forged = { base_currency: 'USD', target_currency: 'EUR', rate: 100, last_updated: '2999-01-01T00:00:00Z' }
@@ -103,6 +85,6 @@ describe('exchange-rates function', () => {
     await client.from('exchange_rates').delete().eq('base_currency', 'USD')
     expect((await rows()).find((r) => r.target_currency === 'EUR')?.rate).toBe(0.8)
     expect((await rows()).length).toBe(4)
-    expect((await server.client().from('exchange_rates').select('rate')).data ?? []).toEqual([])
+    expect((await backend.server.client().from('exchange_rates').select('rate')).data ?? []).toEqual([])
   })
 })

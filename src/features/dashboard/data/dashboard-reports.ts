@@ -7,21 +7,24 @@ import { Dashboard } from '../domain/dashboard.ts'
 import { amountCurrency, currentTargets, sumAmounts, type AmountRow } from './dashboard-figures.ts'
 import { buildReport, isReportPeriod, reportBounds } from './dashboard-report.ts'
 import { dashboardSummaryText } from './dashboard-summary.ts'
-import { selectAll } from './dashboard-repository.ts'
+import { readAllRows } from '../../../core/services/watch-rows.ts'
 
 type Range = { from: DateTime; until?: DateTime }
 
 /** Every row of one money table of a dashboard in a time range, all pages of it. */
-function moneyRows(client: SupabaseClient, table: string, dashboardId: string, columns: string, range: Range): Promise<AmountRow[]> {
-  return selectAll<AmountRow>((from, to) => {
-    let query = client.from(table).select(columns).eq('dashboard_id', dashboardId).gte('created_at', range.from.toISOString())
-    if (range.until) query = query.lt('created_at', range.until.toISOString())
-    return query.order('id').range(from, to) as never
-  })
+async function moneyRows(client: SupabaseClient, table: string, dashboardId: string, columns: string, range: Range): Promise<AmountRow[]> {
+  return readAllRows(client, {
+    table,
+    primaryKey: 'id',
+    columns: `id, ${columns}`,
+    filter: { column: 'dashboard_id', value: dashboardId },
+    order: { column: 'created_at', ascending: true },
+    between: { column: 'created_at', from: range.from.toISOString(), until: range.until?.toISOString() },
+  }) as Promise<AmountRow[]>
 }
 
 async function targetsOf(client: SupabaseClient, dashboardId: string): Promise<FinancialTarget[]> {
-  const rows = await selectAll<Record<string, unknown>>((from, to) => client.from('targets').select('*').eq('dashboard_id', dashboardId).order('id').range(from, to) as never)
+  const rows = await readAllRows(client, { table: 'targets', primaryKey: 'id', filter: { column: 'dashboard_id', value: dashboardId }, order: { column: 'created_at', ascending: true } })
   return rows.map((row) => FinancialTarget.fromJson(row))
 }
 

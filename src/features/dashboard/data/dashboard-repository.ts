@@ -2,6 +2,7 @@ import type { SupabaseClient, User as AuthUser } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import { unwrap } from '../../../core/services/backend.ts'
 import { CurrencyService } from '../../../core/services/currency-service.ts'
+import { readAllRows } from '../../../core/services/watch-rows.ts'
 import { AppException, errorText } from '../../../core/services/error-text.ts'
 import { Dashboard } from '../domain/dashboard.ts'
 import { duplicateDashboard, type DuplicateDashboardArgs } from './dashboard-duplication.ts'
@@ -47,7 +48,8 @@ const INVITE_LIFETIME_MS = 604800 * 1000
 // A clash with an existing code is rare (32^6 codes); a few fresh draws settle it.
 const INVITE_ATTEMPTS = 5
 const INVALID_CODE = 'Invalid or expired invite code'
-const PAGE = 1000
+// Ids per "in" filter: few enough that no row limit cuts the answer and the address stays short.
+const ID_CHUNK = 100
 
 export class DashboardRepositoryImpl implements DashboardRepository {
   private readonly debug: (line: string) => void
@@ -76,16 +78,14 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.account()
     if (!account) return []
     try {
-      const memberships = await selectAll<{ dashboard_id: string; role: string | null }>((from, to) =>
-        this.client.from('dashboard_members').select('dashboard_id, role').eq('user_id', account.id).order('id').range(from, to),
-      )
+      const memberships = (await this.allRows('dashboard_members', 'user_id', account.id)) as { dashboard_id: string; role: string | null }[]
       if (memberships.length === 0) return []
       const roles = new Map<string, string | null>()
       for (const row of memberships) roles.set(row.dashboard_id, row.role)
       const ids = [...roles.keys()]
       const rows: Record<string, unknown>[] = []
-      for (let i = 0; i < ids.length; i += PAGE) {
-        const chunk = ids.slice(i, i + PAGE)
+      for (let i = 0; i < ids.length; i += ID_CHUNK) {
+        const chunk = ids.slice(i, i + ID_CHUNK)
         rows.push(...unwrap(await this.client.from('dashboards').select('*').in('id', chunk)))
       }
       rows.sort(newestFirst)
@@ -94,6 +94,10 @@ export class DashboardRepositoryImpl implements DashboardRepository {
       this.debug('Error fetching dashboards: ' + errorText(error))
       throw error
     }
+  }
+
+  private allRows(table: string, column: string, value: string) {
+    return readAllRows(this.client, { table, primaryKey: 'id', filter: { column, value }, order: { column: 'created_at', ascending: true } })
   }
 
   async createPersonalDashboard(): Promise<Dashboard> {
@@ -135,17 +139,13 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.account()
     if (!account) return false
     const wanted = name.trim().toLowerCase()
-    const rows = await selectAll<{ name: string }>((from, to) =>
-      this.client.from('dashboards').select('id, name').eq('created_by', account.id).order('id').range(from, to),
-    )
+    const rows = (await this.allRows('dashboards', 'created_by', account.id)) as { name: string }[]
     return rows.some((row) => row.name.trim().toLowerCase() === wanted)
   }
 
   async getDashboardMembers(dashboardId: string): Promise<DashboardMember[]> {
     try {
-      const rows = await selectAll<Record<string, unknown> & { user_id: string }>((from, to) =>
-        this.client.from('dashboard_members').select('*').eq('dashboard_id', dashboardId).order('id').range(from, to),
-      )
+      const rows = (await this.allRows('dashboard_members', 'dashboard_id', dashboardId)) as (Record<string, unknown> & { user_id: string })[]
       if (rows.length === 0) return []
       const ids = rows.map((row) => row.user_id)
       const profiles = (unwrap(await this.client.rpc('get_profiles_by_ids', { p_user_ids: ids })) ?? []) as ProfileRow[]
@@ -167,12 +167,16 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.signedIn()
     let code = ''
     for (let attempt = 1; ; attempt++) {
-      code = this.newCode()
-      // The server sets the expiry itself; the client's value is what the invite row is made of.
+      // The server sets the expiry and draws the code itself (a refused clash would tell anyone
+      // which codes exist), so the code is the one the stored row holds.
       const expiresAt = DateTime.fromEpochMs(Date.now() + INVITE_LIFETIME_MS, false).toISOString()
-      const result = await this.client.from('dashboard_invites').insert({ code, dashboard_id: dashboardId, created_by: account.id, expires_at: expiresAt })
+      const result = await this.client
+        .from('dashboard_invites')
+        .insert({ code: this.newCode(), dashboard_id: dashboardId, created_by: account.id, expires_at: expiresAt })
+        .select('code')
+        .single<{ code: string }>()
       if (result.error?.code === UNIQUE_VIOLATION && attempt < INVITE_ATTEMPTS) continue
-      unwrap(result)
+      code = unwrap(result).code
       break
     }
     unwrap(await this.client.from('dashboards').update({ type: 'shared' }).eq('id', dashboardId).eq('type', 'personal'))
@@ -256,16 +260,4 @@ function newestFirst(a: Record<string, unknown>, b: Record<string, unknown>): nu
   const y = typeof b.created_at === 'string' ? Date.parse(b.created_at) : NaN
   if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1
   return y - x
-}
-
-type PageResult<T> = PromiseLike<{ data: T[] | null; error: { message: string; code?: string } | null; status?: number }>
-
-/** Every row of a read, page by page, so the backend's row limit never drops any. */
-export async function selectAll<T>(page: (from: number, to: number) => PageResult<T>): Promise<T[]> {
-  const rows: T[] = []
-  for (let from = 0; ; from += PAGE) {
-    const chunk = unwrap((await page(from, from + PAGE - 1)) as never) as T[]
-    rows.push(...chunk)
-    if (chunk.length < PAGE) return rows
-  }
 }

@@ -3,12 +3,16 @@ import { renderToStaticMarkup } from 'react-dom/server'
 import { describe, expect, it } from 'vitest'
 import { platformOverride, type Platform } from '../../../../core/providers/platform.ts'
 import { memoryStorage, storagePreferences } from '../../../../platform/preferences.ts'
+import { authRepositoryOverride } from '../../../auth/data/auth-providers.ts'
+import type { AuthRepository } from '../../../auth/data/auth-repository.ts'
 import { tourGuideControllerProvider } from '../tour-guide-controller.ts'
 import { TourTarget } from './tour-target.tsx'
 
 function render(active: string | null, targetKey: string | null) {
   const store = createStore()
   store.set(platformOverride, { preferences: storagePreferences(memoryStorage()) } as Platform)
+  // nobody signs in here: a sign-in state that stays loading
+  store.set(authRepositoryOverride, { authStateChanges: () => ({ subscribe: () => () => {} }) } as unknown as AuthRepository)
   store.get(tourGuideControllerProvider).setActiveTarget(active)
   return renderToStaticMarkup(
     <Provider store={store}>
