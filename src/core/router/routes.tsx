@@ -3,6 +3,9 @@ import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
 import { DashboardListScreen } from '../../features/dashboard/presentation/dashboard-list-screen.tsx'
+import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
+import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
+import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
 import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
@@ -33,7 +36,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/savings/add', addTransaction('savings')],
   ['/partners', placeholder('Invite your partner')],
   ['/onboarding/agreement', placeholder('Shared agreement')],
-  ['/dashboard', placeholder('Dashboard')],
+  ['/dashboard', DashboardScreen],
   ['/onboarding/targets', placeholder('Your targets')],
   ['/onboarding/welcome-chat', placeholder('Welcome chat')],
   ['/onboarding/carousel', placeholder('Getting started')],
@@ -42,9 +45,9 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/ai-chat', placeholder('Assistant')],
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],
-  ['/transactions', placeholder('Transactions')],
+  ['/transactions', TransactionsHistoryScreen],
   ['/dashboard-list', DashboardListScreen],
-  ['/financial-goals', placeholder('Financial goals')],
+  ['/financial-goals', FinancialGoalsScreen],
   ['/analytics', placeholder('Analytics')],
 ]
 

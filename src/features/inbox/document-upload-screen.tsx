@@ -1,4 +1,5 @@
 import { PlaceholderPage } from '../../core/router/placeholder-page.tsx'
+import type { StackRouter } from '../../core/router/stack-router.ts'
 
 /** A picked or shared statement or receipt, as the upload screen receives it. */
 export type UploadFile = { file: File; name: string; size: number }
@@ -15,4 +16,10 @@ export function DocumentUploadScreen({ name, size }: UploadFile) {
       </p>
     </PlaceholderPage>
   )
+}
+
+/** Pushes the upload screen for a picked file as a page of its own. */
+export function openDocumentUpload(router: StackRouter, file: File): void {
+  const Upload = () => <DocumentUploadScreen file={file} name={file.name} size={file.size} />
+  router.pushPage(DOCUMENT_UPLOAD_PATH, Upload)
 }

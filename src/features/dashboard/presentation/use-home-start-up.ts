@@ -1,0 +1,151 @@
+import { useStore } from 'jotai'
+import { useEffect } from 'react'
+import { backendClientOrNull } from '../../../core/services/backend.ts'
+import { platformProvider } from '../../../core/providers/platform.ts'
+import { notificationServiceProvider } from '../../../core/services/service-providers.ts'
+import { currencyProvider } from '../../../core/providers/currency-provider.ts'
+import { useToast } from '../../../core/theme/toast.tsx'
+import { authStateProvider } from '../../auth/data/auth-providers.ts'
+import type { User } from '../../auth/domain/user.ts'
+import { heartbeatServiceProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
+import { coupleRepositoryProvider, sharedVisionRepositoryProvider } from '../../onboarding/data/repository-providers.ts'
+import { onboardingTargetsProvider } from '../../onboarding/presentation/onboarding-provider.ts'
+import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
+import { incomeStreamProvider } from '../../income/data/income-providers.ts'
+import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
+import { targetRepositoryProvider, targetsStreamProvider } from '../../targets/data/target-providers.ts'
+import { dashboardControllerProvider } from './dashboard-controller.ts'
+import { importPendingTargets, isExpired, waitForSelectedDashboard } from './home-start-up.ts'
+import { DateTime } from '../../../core/date-time.ts'
+
+const debug = (line: string) => console.debug(line)
+
+export const TOUR_SEEN_STEM = 'has_seen_ai_tour_guide_v2_'
+
+type Store = ReturnType<typeof useStore>
+
+const signedInUser = (store: Store): User | null => {
+  const auth = store.get(authStateProvider)
+  return auth.state === 'hasData' ? auth.data : null
+}
+
+/** Restarts the four record streams of the selected dashboard. */
+export function restartRecordStreams(store: Store): void {
+  store.set(expensesStreamProvider)
+  store.set(incomeStreamProvider)
+  store.set(savingsStreamProvider)
+  store.set(targetsStreamProvider)
+}
+
+/**
+ * The home screen's start-up: the watch on partner links from creation to disposal, and after the
+ * first frame the one-off tasks. Each task checks that the screen is still shown after every wait.
+ */
+export function useHomeStartUp(openTourSheet: () => void): void {
+  const store = useStore()
+  const toast = useToast()
+
+  useEffect(() => {
+    let shown = true
+    const gone = new AbortController()
+
+    debug('Subscribing to Realtime guest changes...')
+    const client = backendClientOrNull()
+    const couplesChannel = client
+      ?.channel('public:couples')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'couples' }, (payload) => {
+        debug('Realtime guest change detected: ' + payload.eventType)
+        if (shown) store.set(authStateProvider)
+      })
+      .subscribe()
+
+    const checkPendingTargets = async () => {
+      const notifier = store.get(onboardingTargetsProvider)
+      const pending = notifier.state
+      const user = signedInUser(store)
+      if (!pending || !user) return
+      try {
+        const controller = store.get(dashboardControllerProvider)
+        const done = await importPendingTargets({
+          pending,
+          userId: user.id,
+          selectedDashboard: () => waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.signal),
+          targets: store.get(targetRepositoryProvider),
+          visions: store.get(sharedVisionRepositoryProvider),
+          notifier,
+        })
+        if (!done) return debug('Pending targets kept: no dashboard is selected yet')
+        if (shown) toast('Financial targets imported successfully', 4000)
+      } catch (error) {
+        debug('Error saving pending targets: ' + String(error))
+      }
+    }
+
+    const checkExpiredTargets = async () => {
+      if (!signedInUser(store)) return
+      const targets = store.get(targetsStreamProvider)
+      const list = targets.state === 'hasData' ? targets.data : []
+      const now = DateTime.now()
+      for (const target of list) {
+        if (!isExpired(target, now)) continue
+        try {
+          await store.get(targetRepositoryProvider).deleteTarget(target.id)
+          debug(`Deleted expired target: ${target.type} - ${target.duration}`)
+        } catch (error) {
+          debug('Error deleting expired target: ' + String(error))
+        }
+      }
+    }
+
+    const runAutoHeartbeat = async () => {
+      try {
+        const user = signedInUser(store)
+        const dashboard = store.get(dashboardControllerProvider).state.selectedDashboard
+        if (!user || !dashboard) return
+        const result = await store.get(heartbeatServiceProvider).checkAndRun(dashboard.id, user.id)
+        if (result && shown) store.set(latestHeartbeatSnapshotProvider(dashboard.id))
+      } catch {
+        // the automatic check is a courtesy; the block offers a manual one
+      }
+    }
+
+    const checkAiTourGuide = async () => {
+      const { preferences } = store.get(platformProvider)
+      const user = signedInUser(store)
+      if (!user) return
+      const key = TOUR_SEEN_STEM + user.id
+      if ((await preferences.getBool(key)) === true) return
+      if (!shown) return
+      await preferences.setBool(key, true)
+      await new Promise((r) => setTimeout(r, 500))
+      if (shown) openTourSheet()
+    }
+
+    const firstFrame = async () => {
+      // the root view already started the reminders after its first frame; here there is nothing to start
+      store.get(notificationServiceProvider)
+      void checkPendingTargets()
+      void checkExpiredTargets()
+      const user = signedInUser(store)
+      if (user?.currency) store.get(currencyProvider).updateFromUser(user.currency)
+      const partnerId = await store.get(coupleRepositoryProvider).getPartnerId()
+      if (partnerId && shown) restartRecordStreams(store)
+      void runAutoHeartbeat()
+      void checkAiTourGuide().catch((error) => debug('Tour sheet not offered: ' + String(error)))
+    }
+
+    const frame = requestAnimationFrame(() => {
+      // a failed partner lookup goes to the app's handling of uncaught errors, as nothing here can mend it
+      void firstFrame()
+    })
+
+    return () => {
+      shown = false
+      gone.abort()
+      cancelAnimationFrame(frame)
+      if (couplesChannel) void couplesChannel.unsubscribe()
+    }
+    // one run per screen state; the tour sheet opener is stable
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store])
+}
