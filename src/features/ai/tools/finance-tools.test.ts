@@ -65,8 +65,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true })
 })
 
+// a box lists its records by key: ids that sort in the order they were made keep the seed's order
+let made = 0
+const orderedId = () => `00000000-0000-4000-8000-${String(++made).padStart(12, '0')}`
+
 const fields = (dashboardId: string, [category, amount, createdAt]: Entry, over: Partial<MoneyRecordFields> = {}): MoneyRecordFields => ({
-  id: randomUUID(),
+  id: orderedId(),
   amount,
   category,
   note: '',
