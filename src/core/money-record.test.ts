@@ -4,18 +4,10 @@ import { Income } from '../features/income/domain/income.ts'
 import { Savings } from '../features/savings/domain/savings.ts'
 import { DateTime } from './date-time.ts'
 import type { MoneyRecord, MoneyRecordFields } from './money-record.ts'
-import { BinaryReader, BinaryWriter } from './store/binary.ts'
-import { recordCodecs } from './store/record-codecs.ts'
-import { CodecRegistry } from './store/values.ts'
+import { appRegistry as registry, decodeValue, encodeValue } from './store/app-codecs.testing.ts'
 
-const registry = new CodecRegistry()
-for (const codec of recordCodecs) registry.register(codec)
-const encode = (value: unknown) => {
-  const writer = new BinaryWriter(registry)
-  writer.value(value)
-  return writer.written().slice()
-}
-const decode = (bytes: Uint8Array) => new BinaryReader(registry, bytes).value()
+const encode = encodeValue
+const decode = decodeValue
 
 const ID = '0b6f3a52-8c1e-4d7a-9f2b-3c4d5e6f7a8b'
 const fields = (over: Partial<MoneyRecordFields> = {}): MoneyRecordFields => ({

@@ -2,11 +2,21 @@ import type { ComponentType } from 'react'
 import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
 import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
+import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
+import type { TransactionType } from '../money-record.ts'
+import { useRouteExtra } from './router-context.ts'
 import { PlaceholderPage } from './placeholder-page.tsx'
 
 const placeholder = (title: string): ComponentType => {
   const Page = () => <PlaceholderPage title={title} />
   Page.displayName = title.replace(/\W/g, '')
+  return Page
+}
+
+/** An add route: the screen for one kind, with the values of the navigation's extra. */
+function addTransaction(type: TransactionType): ComponentType {
+  const Page = () => <AddTransactionScreen type={type} {...addRouteExtra(useRouteExtra())} />
+  Page.displayName = `Add${type}`
   return Page
 }
 
@@ -17,9 +27,9 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/auth/login', LoginScreen],
   ['/auth/signup', SignupScreen],
   ['/auth/biometric', BiometricAuthScreen],
-  ['/expenses/add', placeholder('Add expense')],
-  ['/income/add', placeholder('Add income')],
-  ['/savings/add', placeholder('Add savings')],
+  ['/expenses/add', addTransaction('expense')],
+  ['/income/add', addTransaction('income')],
+  ['/savings/add', addTransaction('savings')],
   ['/partners', placeholder('Invite your partner')],
   ['/onboarding/agreement', placeholder('Shared agreement')],
   ['/dashboard', placeholder('Dashboard')],

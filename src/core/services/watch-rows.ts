@@ -10,6 +10,10 @@ export type RowsQuery = {
   primaryKey: string
   filter: { column: string; value: string }
   order: { column: string; ascending: boolean }
+  /** Columns to read; every column when absent. */
+  columns?: string
+  /** Rows whose column lies at or after `from` and, when given, before `until`. */
+  between?: { column: string; from: string; until?: string }
 }
 
 /** Rows per request; hosted projects answer at most 1000 rows to one request. */
@@ -73,18 +77,21 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
 
 /** Every matching row, read page by page so that no row limit of the backend drops any. */
 export async function readAllRows(client: SupabaseClient, query: RowsQuery): Promise<JsonRow[]> {
-  const { table, primaryKey, filter, order } = query
+  const { table, primaryKey, filter, order, between } = query
   const rows: JsonRow[] = []
   for (;;) {
-    const result = await client
+    let request = client
       .from(table)
-      .select('*', { count: 'exact' })
+      .select(query.columns ?? '*', { count: 'exact' })
       .eq(filter.column, filter.value)
+    if (between) request = request.gte(between.column, between.from)
+    if (between?.until !== undefined) request = request.lt(between.column, between.until)
+    const result = await request
       .order(order.column, { ascending: order.ascending })
       // a tie-breaker keeps pages stable when many rows share the ordering value
       .order(primaryKey, { ascending: true })
       .range(rows.length, rows.length + PAGE_SIZE - 1)
-    const page = unwrap(result) as JsonRow[]
+    const page = unwrap(result) as unknown as JsonRow[]
     rows.push(...page)
     // a backend with a lower row limit answers short pages: the count, not the page size, says when all are read
     if (page.length === 0 || result.count === null || rows.length >= result.count) return rows

@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { DateTime } from '../../../core/date-time.ts'
-import { BinaryReader, BinaryWriter } from '../../../core/store/binary.ts'
-import { BoxInt, CodecRegistry } from '../../../core/store/values.ts'
+import { BinaryWriter } from '../../../core/store/binary.ts'
+import { appRegistry as registry, decodeValue, encodeValue } from '../../../core/store/app-codecs.testing.ts'
+import { BoxInt } from '../../../core/store/values.ts'
 import { recordCodecs } from '../../../core/store/record-codecs.ts'
 import type { Couple } from './couple.ts'
 import type { User } from './user.ts'
 
-const registry = new CodecRegistry()
-for (const codec of recordCodecs) registry.register(codec)
-
-const encode = (value: unknown) => {
-  const writer = new BinaryWriter(registry)
-  writer.value(value)
-  return writer.written().slice()
-}
-const decode = (bytes: Uint8Array) => new BinaryReader(registry, bytes).value()
+const encode = encodeValue
+const decode = decodeValue
 
 const user: User = {
   id: 'u1',

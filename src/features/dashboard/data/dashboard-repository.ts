@@ -1,9 +1,12 @@
 import type { SupabaseClient, User as AuthUser } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import { unwrap } from '../../../core/services/backend.ts'
+import { CurrencyService } from '../../../core/services/currency-service.ts'
 import { readAllRows } from '../../../core/services/watch-rows.ts'
 import { AppException, errorText } from '../../../core/services/error-text.ts'
 import { Dashboard } from '../domain/dashboard.ts'
+import { duplicateDashboard, type DuplicateDashboardArgs } from './dashboard-duplication.ts'
+import { generateReport, getDashboardSummary, type ReportRequest } from './dashboard-reports.ts'
 
 /** A member of a dashboard: the membership row plus the profile's "display_name", "avatar_url" and "email". */
 export type DashboardMember = Record<string, unknown> & { user_id: string; display_name: string; avatar_url: string | null; email: string | null }
@@ -24,6 +27,12 @@ export interface DashboardRepository {
   updateDashboardName(dashboardId: string, name: string): Promise<void>
   updateDashboardDescription(dashboardId: string, description: string): Promise<void>
   deleteProposal(proposalId: string): Promise<void>
+  /** The current month as text for the assistant; never fails (a failure becomes the text). */
+  getDashboardSummary(dashboardId: string): Promise<string>
+  /** A new shared copy owned by the user, amounts converted into its base currency. */
+  duplicateDashboard(args: DuplicateDashboardArgs): Promise<Dashboard>
+  /** E-mails the dashboard's report over a period to the signed-in user. */
+  generateReport(request: ReportRequest): Promise<void>
 }
 
 export type DashboardRepositoryOptions = {
@@ -218,6 +227,18 @@ export class DashboardRepositoryImpl implements DashboardRepository {
 
   async updateDashboardDescription(dashboardId: string, description: string): Promise<void> {
     unwrap(await this.client.from('dashboards').update({ description }).eq('id', dashboardId).select().single())
+  }
+
+  getDashboardSummary(dashboardId: string): Promise<string> {
+    return getDashboardSummary(this.client, dashboardId)
+  }
+
+  duplicateDashboard(args: DuplicateDashboardArgs): Promise<Dashboard> {
+    return duplicateDashboard({ client: this.client, rates: new CurrencyService(this.client, { debug: this.debug }), debug: this.debug }, args)
+  }
+
+  generateReport(request: ReportRequest): Promise<void> {
+    return generateReport(this.client, request, this.debug)
   }
 
   async deleteProposal(proposalId: string): Promise<void> {

@@ -8,6 +8,7 @@ import { notificationServiceProvider } from '../../../core/services/service-prov
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import { dashboardRepositoryProvider } from '../data/dashboard-providers.ts'
 import type { DashboardRepository } from '../data/dashboard-repository.ts'
+import type { DuplicateDashboardArgs } from '../data/dashboard-duplication.ts'
 import { Dashboard, DashboardState } from '../domain/dashboard.ts'
 
 export type DashboardControllerOptions = {
@@ -144,6 +145,14 @@ export class DashboardController extends Notifier<DashboardState> {
       const rest = this.state.dashboards.filter((d) => d.id !== dashboardId)
       if (rest.length > 0) this.state = this.state.copyWith({ dashboards: rest, selectedDashboard: firstPersonal(rest), isLoading: false })
       else await this.loadDashboards()
+    })
+  }
+
+  async duplicateDashboard(args: DuplicateDashboardArgs): Promise<void> {
+    await this.operation(null, async () => {
+      const copy = await this.repository.duplicateDashboard(args)
+      if (this.disposed) return
+      this.state = this.state.copyWith({ dashboards: [...this.state.dashboards, copy], selectedDashboard: copy, isLoading: false })
     })
   }
 

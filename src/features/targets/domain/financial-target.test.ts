@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { DateTime } from '../../../core/date-time.ts'
-import { BinaryReader, BinaryWriter } from '../../../core/store/binary.ts'
-import { recordCodecs } from '../../../core/store/record-codecs.ts'
-import { CodecRegistry } from '../../../core/store/values.ts'
+import { BinaryWriter } from '../../../core/store/binary.ts'
+import { appRegistry as registry, decodeValue, encodeValue } from '../../../core/store/app-codecs.testing.ts'
 import { FinancialTarget, type FinancialTargetFields } from './financial-target.ts'
 
-const registry = new CodecRegistry()
-for (const codec of recordCodecs) registry.register(codec)
-const encode = (value: unknown) => {
-  const writer = new BinaryWriter(registry)
-  writer.value(value)
-  return writer.written().slice()
-}
-const decode = (bytes: Uint8Array) => new BinaryReader(registry, bytes).value()
+const encode = encodeValue
+const decode = decodeValue
 
 const ID = '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e5f'
 const target = (over: Partial<FinancialTargetFields> = {}) =>

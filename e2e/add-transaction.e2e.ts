@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test'
+import { localBoxRows, pushRoute } from './pages/app-state.ts'
+import { admin, signInEstablished } from './pages/shell.ts'
+
+const saveButton = (page: Page) => page.getByRole('button', { name: /SAVE TRANSACTION|Saving/ })
+
+async function rowsOf(table: string, userId: string) {
+  const { data, error } = await admin().from(table).select('*').eq('created_by', userId)
+  if (error) throw error
+  return data
+}
+
+/** Picks a currency in the sheet, which stays open after the choice, and then dismisses it. */
+async function chooseCurrency(page: Page, from: string, rowText: string) {
+  await page.getByRole('button', { name: `Currency ${from}` }).click()
+  const sheet = page.getByRole('dialog', { name: 'Select Currency' })
+  await sheet.getByRole('listitem').filter({ hasText: rowText }).last().click()
+  await expect(sheet).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toBeHidden()
+}
+
+test('10 EUR on a USD dashboard is stored as 12.5 at rate 1.25, in the backend and the local box', async ({ page, context }) => {
+  const { id } = await signInEstablished(page)
+  // opened straight from the address: the dashboard is still being made when the screen opens
+  await page.goto('/expenses/add')
+  await expect(page.getByRole('heading', { name: 'New Transaction' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await expect(page.getByRole('tab', { name: 'EXPENSE' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('button', { name: 'Food' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByText(/^~ /)).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('add-transaction.png') })
+
+  await page.getByRole('button', { name: 'Currency USD' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Select Currency' })
+  await expect(sheet.getByPlaceholder('Search currencies...')).toBeFocused()
+  await expect(sheet.getByText('SUGGESTED')).toBeVisible()
+  await page.waitForTimeout(300) // let the sheet finish rising
+  await page.screenshot({ path: test.info().outputPath('currency-sheet.png') })
+  await sheet.getByPlaceholder('Search currencies...').fill('   ')
+  await expect(sheet.getByRole('listitem')).toHaveCount(52)
+  await expect(sheet.getByText('SUGGESTED')).toHaveCount(0)
+  await sheet.getByPlaceholder('Search currencies...').fill('xyz')
+  await expect(sheet.getByText('No currencies found')).toBeVisible()
+  await sheet.getByPlaceholder('Search currencies...').fill('eur')
+  await page.screenshot({ path: test.info().outputPath('currency-sheet-search.png') })
+  await sheet.getByRole('listitem').filter({ hasText: 'EUR · Euro' }).click()
+  await expect(sheet).toBeVisible()
+  await page.mouse.click(195, 40) // outside the sheet
+  await expect(sheet).toBeHidden()
+
+  await page.getByLabel('Amount').fill('10')
+  await page.getByLabel('Description').fill('Lunch in Lisbon')
+  await expect(page.getByText('~ $12.50')).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('add-transaction-converted.png') })
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+
+  const [row] = await rowsOf('expenses', id)
+  expect(row).toMatchObject({ amount: 12.5, original_amount: 10, original_currency: 'EUR', exchange_rate_used: 1.25, category: 'Food', note: 'Lunch in Lisbon', is_shared: false })
+  expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBe('true')
+  await page.close()
+  const local = await localBoxRows(context, 'expenses')
+  expect(local).toEqual([expect.objectContaining({ id: row.id, amount: 12.5, original_amount: 10, original_currency: 'EUR', exchange_rate_used: 1.25, dashboard_id: row.dashboard_id })])
+})
+
+test('a save pressed while the rate is fetched waits for it and stores 12.5, not 10', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  const slow = async (route: import('@playwright/test').Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  }
+  await page.route('**/rest/v1/exchange_rates**', slow)
+  await page.route('**/functions/v1/exchange-rates', slow)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  // only digits and full stops stay of what is typed
+  await page.getByLabel('Amount').pressSequentially('1a,-0')
+  await expect(page.getByLabel('Amount')).toHaveValue('10')
+  await chooseCurrency(page, 'USD', 'EUR · Euro')
+  await expect(page.getByText('Fetching rate...')).toBeVisible()
+  await saveButton(page).click()
+  await expect(saveButton(page)).toBeDisabled()
+  await page.waitForURL(/\/dashboard$/)
+  const rows = await rowsOf('expenses', id)
+  expect(rows).toHaveLength(1)
+  expect(rows[0]).toMatchObject({ amount: 12.5, original_amount: 10, original_currency: 'EUR', exchange_rate_used: 1.25 })
+})
+
+test('the route extras prefill the screen, and the saved record settles its proposal', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  const proposalId = crypto.randomUUID()
+  await pushRoute(page, '/income/add', { isShared: true, currencySymbol: '$', prefillAmount: 100, prefillMerchant: 'Acme Ltd', proposalId })
+  await expect(page.getByLabel('Amount')).toHaveValue('100.0')
+  await expect(page.getByLabel('Description')).toHaveValue('Acme Ltd')
+  await expect(page.getByRole('tab', { name: 'INCOME' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('button', { name: 'Other' })).toHaveAttribute('aria-pressed', 'true')
+
+  await expect.poll(async () => (await admin().from('dashboards').select('id').eq('created_by', id)).data?.length).toBe(1)
+  const { data: dashboards } = await admin().from('dashboards').select('id').eq('created_by', id)
+  const inserted = await admin().from('transaction_proposals').insert({ id: proposalId, dashboard_id: dashboards![0].id, created_by: id, type: 'income', amount: 100 })
+  expect(inserted.error).toBeNull()
+
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  const [row] = await rowsOf('income', id)
+  expect(row).toMatchObject({ amount: 100, original_amount: 100, original_currency: 'USD', exchange_rate_used: 1, category: 'Other', note: 'Acme Ltd', is_shared: true })
+  const left = await admin().from('transaction_proposals').select('id').eq('id', proposalId)
+  expect(left.data).toEqual([])
+})
+
+test('amounts that are not positive numbers save nothing and say nothing', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/savings/add', { prefillMerchant: '' })
+  await expect(page.getByRole('button', { name: 'Goal' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByLabel('Description')).toHaveValue('')
+  // tapping a pill, also the selected one, resets the category to that kind's first
+  await page.getByRole('button', { name: 'Emergency' }).click()
+  await page.getByRole('tab', { name: 'SAVINGS' }).click()
+  await expect(page.getByRole('button', { name: 'Goal' })).toHaveAttribute('aria-pressed', 'true')
+  for (const text of ['', '0', '.', '1.2.3', '0.000']) {
+    await page.getByLabel('Amount').fill(text)
+    await saveButton(page).click()
+    await expect(page.getByRole('heading', { name: 'New Transaction' })).toBeVisible()
+    await expect(page.getByRole('status')).toHaveCount(0)
+  }
+  expect(await rowsOf('savings', id)).toEqual([])
+  expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
+})
+
+test('a failed save shows its error and keeps the screen with its input', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await page.route('**/rest/v1/expenses**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST000', message: 'Database unavailable', details: null, hint: null }) })
+      : route.continue(),
+  )
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  await saveButton(page).click()
+  await expect(page.getByRole('status')).toHaveText('Failed to save: Database unavailable')
+  await expect(page.getByLabel('Amount')).toHaveValue('42')
+  await expect(saveButton(page)).toBeEnabled()
+  expect(await rowsOf('expenses', id)).toEqual([])
+  expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
+})

@@ -1,0 +1,89 @@
+/**
+ * "send-report": e-mails a dashboard report to the caller. It is a plain `Request -> Response`
+ * handler; the local backend and the hosted entry each give it their way of knowing the caller and
+ * of delivering mail.
+ */
+
+/** One report e-mail as the app asks for it. */
+export type ReportMail = { to: string; subject: string; html: string }
+
+/** Delivers one message; gives an id for it (the SMTP message id or the outbox entry's id). */
+export type Mailer = (mail: ReportMail) => Promise<string>
+
+export type SendReportDeps = {
+  /** The e-mail address of the signed-in account that sent the request, or null when there is none. */
+  callerEmail(req: Request): Promise<string | null>
+  mailer: Mailer
+  /** Where a delivery failure is reported; it never reaches the caller (it may name the mail server). */
+  logError?(message: string, error: unknown): void
+}
+
+/** Largest request body: a report is a few kilobytes; more is not a report. */
+export const MAX_BODY_BYTES = 512 * 1024
+/** Longest subject; the app's subjects are about 40 characters. */
+export const MAX_SUBJECT_LENGTH = 200
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' }
+
+function reply(body: unknown, status: number): Response {
+  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS })
+}
+
+function refuse(status: number, code: string, message: string): Response {
+  return reply({ code, message }, status)
+}
+
+/**
+ * Builds the handler. It sends only to the caller's own address: anything else would make it an
+ * open relay for any HTML to any address.
+ */
+export function createSendReport(deps: SendReportDeps): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'send-report takes a POST request')
+    const email = await deps.callerEmail(req)
+    if (!email) return refuse(401, 'unauthorized', 'A signed-in user is required')
+
+    const bytes = new Uint8Array(await req.arrayBuffer())
+    if (bytes.byteLength > MAX_BODY_BYTES) return refuse(413, 'payload_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)
+    const parsed = parseMail(bytes)
+    if (typeof parsed === 'string') return refuse(400, 'invalid_request', parsed)
+
+    if (normaliseAddress(parsed.to) !== normaliseAddress(email)) {
+      return refuse(403, 'forbidden_recipient', "Reports are sent only to the signed-in account's own e-mail address")
+    }
+
+    let id: string
+    try {
+      // the account's stored address, not the request's text, goes into the message
+      id = await deps.mailer({ to: email, subject: parsed.subject, html: parsed.html })
+    } catch (error) {
+      ;(deps.logError ?? console.error)('send-report: delivery failed:', error)
+      return refuse(502, 'delivery_failed', 'The report could not be delivered')
+    }
+    return reply({ id }, 200)
+  }
+}
+
+/** The three texts of the body, or the reason it is refused. */
+function parseMail(bytes: Uint8Array): ReportMail | string {
+  let body: unknown
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+  } catch {
+    return 'The body must be a JSON object'
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The body must be a JSON object'
+  const { to, subject, html } = body as Record<string, unknown>
+  if (typeof to !== 'string' || typeof subject !== 'string' || typeof html !== 'string') {
+    return '"to", "subject" and "html" must be texts'
+  }
+  if (/[\r\n\u2028\u2029\u0085]/.test(subject)) return 'The subject must be one line'
+  if (subject.trim() === '') return 'The subject must not be empty'
+  if (subject.length > MAX_SUBJECT_LENGTH) return `The subject is longer than ${MAX_SUBJECT_LENGTH} characters`
+  if (html.trim() === '') return 'The report must not be empty'
+  return { to, subject, html }
+}
+
+function normaliseAddress(address: string): string {
+  return address.trim().toLowerCase()
+}
