@@ -1,10 +1,11 @@
 import type { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
+import type { DashboardRepository } from '../../dashboard/data/dashboard-repository.ts'
 import type { ToolArgs, ToolResult } from '../core/tool-interface.ts'
 import { DashboardTool, inMonth, intArg, optionalTextArg, roundTo, sumOf, totalsByCategory, type DashboardGuard, type Now } from './tool-support.ts'
 
 /** What the summary tool needs of the dashboard repository: its summary text, which never fails. */
-export type DashboardSummarySource = { getDashboardSummary(dashboardId: string): Promise<string> }
+export type DashboardSummarySource = Pick<DashboardRepository, 'getDashboardSummary'>
 
 const MAX_ENTRIES = 25
 
