@@ -1,6 +1,7 @@
 import { sleep, systemClock, type Clock } from '../../../core/clock.ts'
 import type { JsonMap, LLMService } from './llm-service.ts'
-import { errorText, type ToolArgs, type ToolResult } from './tool-interface.ts'
+import { errorText } from '../../../core/services/error-text.ts'
+import type { ToolArgs, ToolResult } from './tool-interface.ts'
 import type { ToolRegistry } from './tool-registry.ts'
 
 /** One tool call the model asked for, with how long it took (microseconds). */

@@ -60,8 +60,3 @@ export abstract class ToolInterface {
     return null
   }
 }
-
-/** The text of a caught error as tool results and logs carry it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
