@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
-import { dashboardOf, dismissTourSheet, localText, monthIn, seedRecords, tabAmount } from './pages/home.ts'
-import { signInEstablished } from './pages/shell.ts'
+import { dashboardOf, dismissTourSheet, localText, monthIn, seedRecords, shareOneDashboard, tabAmount } from './pages/home.ts'
+import { admin, signInEstablished } from './pages/shell.ts'
 
 // far from UTC, so a month or week read in the wrong zone shows
 const ZONE = 'Pacific/Kiritimati'
@@ -14,6 +14,26 @@ test('the home: welcome state, then the month totals and weekly bars of a worked
   await expect(page.getByText('No targets set')).toBeVisible()
   await page.evaluate(() => document.fonts.ready)
   await page.screenshot({ path: test.info().outputPath('home-welcome.png') })
+
+  // the settings button pushes a page of its own: back pops it, and a reload of its address lands home
+  await page.getByRole('button', { name: 'Dashboard settings' }).click()
+  await expect(page).toHaveURL(/\/dashboard\/settings$/)
+  await expect(page.getByRole('heading', { name: 'Dashboard settings' })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/\/dashboard$/)
+  await page.getByRole('button', { name: 'Dashboard settings' }).click()
+  await page.reload()
+  await expect(page).toHaveURL(/\/dashboard$/)
+  await expect(page.getByText('No transactions yet')).toBeVisible()
+  // the checklist is offered once per user
+  await page.waitForTimeout(800)
+  await expect(page.getByRole('dialog', { name: 'Setup checklist' })).toHaveCount(0)
+  await page.getByRole('button', { name: 'Setup checklist' }).click()
+  await expect(page.getByText('0 of 6 complete')).toBeVisible()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: test.info().outputPath('tour-sheet.png') })
+  await page.getByRole('button', { name: 'Set financial targets' }).click()
+  await expect(page.locator('[data-tour-target="tour_target_set_goals_empty"] > *')).toBeVisible()
 
   const dashboardId = await dashboardOf(id)
   const month = monthIn(ZONE)
@@ -165,4 +185,35 @@ test('10 EUR saved on the add-transaction screen shows as 12.5 on the home and i
   await expect(tabAmount(page)).toHaveText('$0.00')
   await page.getByRole('tab', { name: 'Net' }).click()
   await expect(tabAmount(page)).toHaveText('$500.00')
+})
+
+test('a second user on the same shared dashboard sees a record appear and disappear without reloading', async ({ browser }) => {
+  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()])
+  const [pageA, pageB] = await Promise.all([a.newPage(), b.newPage()])
+  const [userA, userB] = [await signInEstablished(pageA), await signInEstablished(pageB)]
+  await shareOneDashboard(userA.id, userB.id)
+  for (const page of [pageA, pageB]) {
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: /OUR HOME/ })).toBeVisible()
+  }
+  await seedRecords((await admin().from('dashboards').select('id').eq('created_by', userA.id).single()).data!.id, [
+    { kind: 'income', amount: 100, createdAt: localText(monthIn(ZONE), 1), createdBy: userB.id },
+  ])
+  await expect(tabAmount(pageB)).toHaveText('$100.00')
+  await expect(tabAmount(pageA)).toHaveText('$100.00')
+
+  await pageA.getByRole('button', { name: 'Open menu' }).click()
+  await pageA.getByRole('button', { name: 'Add Transaction' }).click()
+  await pageA.getByLabel('Amount').fill('40')
+  await pageA.getByRole('button', { name: 'SAVE TRANSACTION' }).click()
+  await expect(pageA).toHaveURL(/\/dashboard$/)
+  await expect(tabAmount(pageB)).toHaveText('$60.00')
+
+  await pageA.getByRole('button', { name: 'View all transactions' }).click()
+  await pageA.getByTestId('history-tile').filter({ hasText: 'Food' }).click()
+  await pageA.getByRole('dialog', { name: 'Food' }).getByRole('button', { name: 'DELETE' }).click()
+  await pageA.getByRole('alertdialog').getByRole('button', { name: 'DELETE' }).click()
+  await expect(pageA.getByText('Removed successfully')).toBeVisible()
+  await expect(tabAmount(pageB)).toHaveText('$100.00')
+  await Promise.all([a.close(), b.close()])
 })

@@ -63,3 +63,19 @@ export async function dismissTourSheet(page: Page) {
 }
 
 export const tabAmount = (page: Page) => page.getByTestId('tab-amount')
+
+/** Puts two users on one shared dashboard of the first, as their only dashboard. */
+export async function shareOneDashboard(ownerId: string, guestId: string): Promise<string> {
+  const db = admin()
+  for (const user of [ownerId, guestId]) await dashboardOf(user)
+  const { error: dropped } = await db.from('dashboards').delete().in('created_by', [ownerId, guestId])
+  if (dropped) throw dropped
+  const { data, error } = await db.from('dashboards').insert({ name: 'Our home', type: 'shared', created_by: ownerId, currency: 'USD', base_currency: 'USD' }).select('id').single()
+  if (error) throw error
+  const members = await db.from('dashboard_members').insert([
+    { dashboard_id: data.id, user_id: ownerId, role: 'owner' },
+    { dashboard_id: data.id, user_id: guestId, role: 'editor' },
+  ])
+  if (members.error) throw members.error
+  return data.id
+}
