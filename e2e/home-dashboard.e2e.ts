@@ -18,7 +18,7 @@ test('the home: welcome state, then the month totals and weekly bars of a worked
   // the settings button pushes a page of its own: back pops it, and a reload of its address lands home
   await page.getByRole('button', { name: 'Dashboard settings' }).click()
   await expect(page).toHaveURL(/\/dashboard\/settings$/)
-  await expect(page.getByRole('heading', { name: 'Dashboard settings' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible()
   await page.goBack()
   await expect(page).toHaveURL(/\/dashboard$/)
   await page.getByRole('button', { name: 'Dashboard settings' }).click()

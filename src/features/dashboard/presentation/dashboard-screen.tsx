@@ -4,7 +4,6 @@ import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
-import { PlaceholderPage } from '../../../core/router/placeholder-page.tsx'
 import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
@@ -25,6 +24,7 @@ import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
+import { openDashboardSettings } from './dashboard-settings-screen.tsx'
 import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
@@ -35,11 +35,6 @@ const PULL_TO_REFRESH_PX = 70
 
 /** A stream's list, or empty while it loads or after it failed. */
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : [])
-
-/** Stands in for the dashboard settings screen until it lands. */
-function DashboardSettingsPage() {
-  return <PlaceholderPage title="Dashboard settings" />
-}
 
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
@@ -222,7 +217,7 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         <button
           className={styles.iconButton}
           aria-label="Dashboard settings"
-          onClick={() => dashboard && router.pushPage('/dashboard/settings', DashboardSettingsPage)}
+          onClick={() => dashboard && openDashboardSettings(router, dashboard.id)}
         >
           <TuneIcon />
         </button>
