@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts'
-import { expectSelected, openSettings, outbox } from './pages/dashboards.ts'
-import { signInEstablished, uniqueEmail } from './pages/shell.ts'
+import { arriveHome, expectSelected, openSettings, outbox } from './pages/dashboards.ts'
+import { uniqueEmail } from './pages/shell.ts'
 
 const mailTo = async (email: string) => (await outbox()).filter((m) => m.to === email)
 
@@ -14,7 +14,7 @@ async function choosePeriod(page: Page, label: string) {
 test('the report dialog e-mails one report per period, each with its key in the subject', async ({ page }) => {
   test.setTimeout(120_000)
   const email = uniqueEmail('report')
-  await signInEstablished(page, email)
+  await arriveHome(page, email)
   await expectSelected(page, 'Untitled')
   await openSettings(page)
 

@@ -1,6 +1,5 @@
 import { expect, test } from './fixtures.ts'
-import { createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
-import { signInEstablished } from './pages/shell.ts'
+import { arriveHome, createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
 
 // The dashboard management screens at the phone size, kept as images for a look against the design.
 test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844, all from the app itself', async ({ page, context }, info) => {
@@ -17,7 +16,7 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' })
   }
-  await signInEstablished(page)
+  await arriveHome(page)
   await openDashboardList(page)
   await expect(page.getByRole('button', { name: /^Untitled/ })).toBeVisible()
   await shot('list-personal')
@@ -29,8 +28,9 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
   await wizard.getByRole('button', { name: /tap to change/ }).click()
   await expect(wizard.locator('[data-epr-part="emoji"]').first()).toBeVisible()
   await shot('wizard-emoji')
-  await wizard.locator('[data-epr-part="emoji"]').first().click()
-  await expect(wizard.getByRole('button', { name: /Emoji 😀/ })).toBeVisible()
+  await wizard.locator('[data-epr-part="search-input"]').fill('rocket')
+  await wizard.locator('[data-epr-unified="1f680"]').first().click()
+  await expect(wizard.getByRole('button', { name: /Emoji 🚀/ })).toBeVisible()
   await expect(wizard.locator('[data-epr-part="emoji"]')).toHaveCount(0)
   await wizard.getByLabel('DASHBOARD NAME').fill('Untitled')
   await expect(wizard.getByText('Name already exists')).toBeVisible()

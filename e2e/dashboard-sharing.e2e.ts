@@ -2,8 +2,8 @@ import { createClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import { stackKeys } from './keys.ts'
 import { expect, test, type Page } from './fixtures.ts'
-import { createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings } from './pages/dashboards.ts'
-import { SESSION_KEY, admin, signInEstablished, uniqueEmail } from './pages/shell.ts'
+import { arriveHome, createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings } from './pages/dashboards.ts'
+import { SESSION_KEY, admin, uniqueEmail } from './pages/shell.ts'
 
 /** A backend client acting as the person signed in on this page. */
 async function clientOf(page: Page) {
@@ -31,8 +31,8 @@ test('two people share a dashboard: invite, join, members, a shared expense, rem
   const b = await bContext.newPage()
   const trip = `Trip ${Date.now()}`
 
-  await signInEstablished(a, uniqueEmail('ana'), 'Ana Lima')
-  await signInEstablished(b, uniqueEmail('ben'), 'Ben Okafor')
+  await arriveHome(a, uniqueEmail('ana'), 'Ana Lima')
+  await arriveHome(b, uniqueEmail('ben'), 'Ben Okafor')
 
   // A creates the dashboard and copies a code
   await openDashboardList(a)

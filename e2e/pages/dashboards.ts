@@ -1,5 +1,14 @@
 import { expect, type Page } from '@playwright/test'
 import { stackKeys } from '../keys.ts'
+import { dismissTourSheet } from './home.ts'
+import { signInEstablished, uniqueEmail } from './shell.ts'
+
+/** An established user signed in, on the home with its one-time checklist put away. */
+export async function arriveHome(page: Page, email = uniqueEmail('dash'), name?: string) {
+  const user = await signInEstablished(page, email, name)
+  await dismissTourSheet(page)
+  return user
+}
 
 /** From the home: the dashboard switcher opens the dashboard list. */
 export async function openDashboardList(page: Page) {
