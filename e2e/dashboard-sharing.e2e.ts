@@ -1,24 +1,6 @@
-import { createClient } from '@supabase/supabase-js'
-import WebSocket from 'ws'
-import { stackKeys } from './keys.ts'
 import { expect, test, type Page } from './fixtures.ts'
 import { arriveHome, createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings } from './pages/dashboards.ts'
-import { SESSION_KEY, admin, uniqueEmail } from './pages/shell.ts'
-
-/** A backend client acting as the person signed in on this page. */
-async function clientOf(page: Page) {
-  const session = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), SESSION_KEY))!)
-  const { url, anonKey } = stackKeys()
-  const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } })
-  await client.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token })
-  return client
-}
-
-async function dashboardIdNamed(name: string): Promise<string> {
-  const { data, error } = await admin().from('dashboards').select('id').eq('name', name).single()
-  if (error) throw error
-  return data.id as string
-}
+import { uniqueEmail } from './pages/shell.ts'
 
 const membersOf = (page: Page) => page.getByRole('list', { name: 'Members' })
 
@@ -64,17 +46,21 @@ test('two people share a dashboard: invite, join, members, a shared expense, rem
   await expect(b.getByRole('button', { name: /INVITE GUEST/ })).toHaveCount(0)
   await b.screenshot({ path: test.info().outputPath('settings-member.png'), animations: 'disabled' })
 
-  // B records an expense on it, which A can read
-  const dashboardId = await dashboardIdNamed(trip)
-  const bClient = await clientOf(b)
-  const expenseId = crypto.randomUUID()
-  const inserted = await bClient.from('expenses').insert({
-    id: expenseId, amount: 42.5, category: 'Food', note: 'tapas', created_by: (await bClient.auth.getUser()).data.user!.id,
-    created_at: new Date().toISOString().slice(0, 23), is_shared: true, dashboard_id: dashboardId,
-  })
-  expect(inserted.error).toBeNull()
-  const aClient = await clientOf(a)
-  await expect.poll(async () => (await aClient.from('expenses').select('id, amount').eq('dashboard_id', dashboardId)).data).toEqual([{ id: expenseId, amount: 42.5 }])
+  // B records an expense on it from the home; A finds it in the history of the shared dashboard
+  await b.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
+  await expect(b.getByRole('button', { name: new RegExp(trip.toUpperCase()) })).toBeVisible()
+  await b.getByRole('button', { name: 'Open menu' }).click()
+  await b.getByRole('button', { name: 'Add Transaction', exact: true }).click()
+  await b.getByLabel('Amount').fill('42.5')
+  await b.getByLabel('Description').fill('Tapas')
+  await b.getByRole('button', { name: 'SAVE TRANSACTION' }).click()
+  await expect(b).toHaveURL(/\/dashboard$/)
+  await a.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
+  await a.getByRole('button', { name: 'View all transactions' }).click()
+  await expect(a.getByTestId('history-tile').filter({ hasText: '-$42.50' })).toBeVisible()
+  await a.goBack()
+  await openSettings(a)
+  await openSettings(b)
 
   // A removes B: B's settings page closes, the dashboard leaves B's list, the old code is refused
   await membersOf(a).getByRole('button', { name: 'REMOVE' }).click()
