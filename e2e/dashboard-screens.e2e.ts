@@ -56,6 +56,7 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
   await page.getByRole('button', { name: /^Trip to Lisbon/ }).click()
   await openSettings(page)
   await expect(page.getByText('You', { exact: true })).toBeVisible()
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 8000 })
   await shot('settings-owner')
   await page.getByLabel('Dashboard name').fill('Trip to Porto')
   await expect(page.getByRole('button', { name: 'SAVE CHANGES' })).toBeVisible()
