@@ -1,8 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import { startServer, type RunningServer } from './app.ts'
+import { startServer, type RunningServer, type ServerOptions } from './app.ts'
 import { testConfig, type ServerConfig } from './config.ts'
-import type { FunctionHandler } from './functions/types.ts'
 
 export type TestServer = RunningServer & {
   anonKey: string
@@ -18,7 +17,7 @@ let counter = 0
 /** A real local backend on an in-memory database and a free port. */
 export async function startTestServer(
   over: Partial<ServerConfig> = {},
-  options: { migrationsDir?: string; functions?: Record<string, FunctionHandler> } = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const server = await startServer(testConfig(over), options)
   const { anonKey, serviceKey } = server.context.keys
