@@ -6,8 +6,8 @@ import { testConfig, type ServerConfig } from './config.ts'
 export type TestServer = RunningServer & {
   anonKey: string
   serviceKey: string
-  /** A supabase-js client as the app makes one (Node needs `ws` for realtime). */
-  client(key?: string): SupabaseClient
+  /** A supabase-js client as the app makes one (Node needs `ws` for realtime); `global` as createClient takes it. */
+  client(key?: string, global?: { fetch?: typeof fetch; headers?: Record<string, string> }): SupabaseClient
   /** A new user signed in on a fresh client. */
   signUp(email?: string, password?: string): Promise<{ client: SupabaseClient; userId: string; email: string }>
 }
@@ -21,10 +21,11 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const server = await startServer(testConfig(over), options)
   const { anonKey, serviceKey } = server.context.keys
-  const client = (key = anonKey) =>
+  const client = (key = anonKey, global: { fetch?: typeof fetch; headers?: Record<string, string> } = {}) =>
     createClient(server.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
+      global,
     })
   return {
     ...server,
