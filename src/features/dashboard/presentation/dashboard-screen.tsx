@@ -5,7 +5,7 @@ import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { PlaceholderPage } from '../../../core/router/placeholder-page.tsx'
-import { useMounted, useRouter } from '../../../core/router/router-context.ts'
+import { useIsTopPage, useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
@@ -47,6 +47,7 @@ export function DashboardScreen() {
   const [isFabMenuOpen, setFabMenuOpen] = useState(false)
   const [tourSheetOpen, setTourSheetOpen] = useState(false)
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
+  const isTop = useIsTopPage()
   useHomeStartUp(openTourSheet)
   // kept alive while the home is shown
   useAtomValue(inboxControllerProvider)
@@ -61,7 +62,8 @@ export function DashboardScreen() {
     <div className={`page ${styles.page}`}>
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
-      {tourSheetOpen && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
+      {/* the sheet belongs to this page: a page pushed over the home covers it */}
+      {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
     </div>
   )
 }
