@@ -59,7 +59,7 @@ export function DashboardScreen() {
   else body = <HomeBody user={auth.data} onOpenTour={openTourSheet} />
 
   return (
-    <div className={`page ${styles.page}`}>
+    <div className="page cream-page">
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
       {/* the sheet belongs to this page: a page pushed over the home covers it */}
@@ -126,7 +126,7 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
   }
 
   return (
-    <div className={styles.scroll} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+    <div className={`page-scroll ${styles.scroll}`} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {(refreshing || pull > 0) && <div className={styles.pull} role="progressbar" aria-label="Refreshing" style={{ height: refreshing ? 40 : Math.min(pull, 60) }} />}
       <Header user={user} dashboard={view.dashboard} onOpenTour={onOpenTour} />
       {view.welcome ? (
