@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 
 /** Debian's chromium, or the one named by CHROMIUM_PATH; Playwright never downloads a browser here. */
 export function chromiumPath(): string {
@@ -16,10 +14,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-export const E2E_PORT = Number(process.env.E2E_PORT || 54329)
-// The stack writes its keys here; tests read the service key from it for admin set-up.
-process.env.E2E_KEYS_FILE ||= path.join(tmpdir(), `vardel-e2e-keys-${E2E_PORT}.json`)
-
+// Each worker starts its own backend and stand-ins on a port derived from E2E_PORT (e2e/fixtures.ts).
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -28,7 +23,8 @@ export default defineConfig({
   workers: 2,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
-    baseURL: `http://localhost:${E2E_PORT}`,
+    // the real address comes from e2e/fixtures.ts; a test importing `test` from elsewhere fails on this name
+    baseURL: 'http://import-test-from-e2e-fixtures.invalid',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -36,13 +32,5 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
-  },
-  webServer: {
-    command: `npx tsx e2e/stack.ts`,
-    url: `http://localhost:${E2E_PORT}/.env`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { E2E_PORT: String(E2E_PORT), E2E_KEYS_FILE: process.env.E2E_KEYS_FILE },
-    stdout: 'pipe',
   },
 })

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures.ts'
 import { setVisibility, signInEstablished, virtualAuthenticator } from './pages/shell.ts'
 
 const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))

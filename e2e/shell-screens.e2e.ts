@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
 import { virtualAuthenticator } from './pages/shell.ts'
 
 // Screens of the shell at the phone size, kept as images for a look against the design.

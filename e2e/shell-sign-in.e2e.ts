@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
 import { admin, signInEstablished, signInWithGoogle, uniqueEmail } from './pages/shell.ts'
 
 test.describe('Google sign-in', () => {

@@ -7,7 +7,8 @@ import { startLlmStandIn } from './stand-ins/llm.ts'
 import { startRatesStandIn } from './stand-ins/rates.ts'
 
 // What the browser tests run against: `npm start`'s server on a temporary data folder, with
-// scripted local stand-ins for the language model and the exchange-rate service.
+// scripted local stand-ins for the language model and the exchange-rate service. Each Playwright
+// worker starts one of these for itself (e2e/fixtures.ts), so no two workers share a backend or a script.
 const port = Number(process.env.E2E_PORT || 54329)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vardel-e2e-'))
 const llm = await startLlmStandIn()
@@ -18,7 +19,7 @@ const server = await startServer(
     VARDEL_PORT: String(port),
     VARDEL_DATA_DIR: dataDir,
     VARDEL_SITE_URL: `http://localhost:${port}`,
-    LLM_BASE_URL: llm.url,
+    LLM_BASE_URL: llm.apiRoot,
     GROQ_API_KEY: 'test-llm-key',
     RATES_BASE_URL: rates.url,
   }),

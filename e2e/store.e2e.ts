@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures.ts'
 import { build } from 'esbuild'
 import path from 'node:path'
 import { backendCases } from '../src/core/store/backend.contract.ts'

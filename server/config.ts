@@ -18,7 +18,7 @@ export type ServerConfig = {
   jwtExpiry: number
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: string | null
-  /** Base URL of the OpenAI-compatible language-model service and its key (never sent to browsers). */
+  /** OpenAI-compatible API root of the language model (`/chat/completions` below it) and its key (never sent to browsers). */
   llmBaseUrl: string
   llmApiKey: string | null
   /** Base URL of the exchange-rate service. */
@@ -45,7 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxRows: intSetting(env.VARDEL_MAX_ROWS, 1000, 'VARDEL_MAX_ROWS'),
     jwtExpiry: intSetting(env.VARDEL_JWT_EXPIRY, 3600, 'VARDEL_JWT_EXPIRY'),
     appDir: env.VARDEL_APP_DIR === '' ? null : path.resolve(cwd, env.VARDEL_APP_DIR || 'dist'),
-    llmBaseUrl: (env.LLM_BASE_URL || 'https://api.groq.com').replace(/\/+$/, ''),
+    llmBaseUrl: (env.LLM_BASE_URL || 'https://api.groq.com/openai/v1').replace(/\/+$/, ''),
     llmApiKey: env.GROQ_API_KEY || null,
     ratesBaseUrl: (env.RATES_BASE_URL || 'https://open.er-api.com').replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || null,

@@ -11,6 +11,8 @@ export type ServerContext = {
   config: ServerConfig
   /** The address browsers reach this server at, without a trailing slash. */
   publicUrl: string
+  /** Milliseconds since the epoch; tests give their own clock to step over time windows. */
+  now: () => number
 }
 
 /**
@@ -101,6 +103,33 @@ export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
   return keys.verify(token)
 }
 
+/**
+ * Deepest JSON nesting a request may carry. PostgreSQL parses JSON recursively and fails deep
+ * values with errors of its own stack limit (which can leave PGlite's transaction open); hosted
+ * PostgREST and auth never see such values from the app.
+ */
+export const MAX_JSON_DEPTH = 256
+
+/**
+ * Whether arrays and objects in `text` nest deeper than `max` (brackets inside JSON strings do not
+ * count). Works on any text, so filter values and half-broken JSON are measured the same way.
+ */
+export function nestsDeeperThan(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
 /** Most bytes a request body may have: each body is held whole in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
@@ -124,7 +153,24 @@ export async function toWebRequest(req: IncomingMessage, origin: string): Promis
     const all = await readWhole(req)
     body = new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer)
   }
-  return new Request(new URL(req.url || '/', origin), { method, headers, body })
+  const request = new Request(new URL(req.url || '/', origin), { method, headers, body })
+  remoteAddresses.set(request, normalizeAddress(req.socket.remoteAddress ?? ''))
+  return request
+}
+
+const remoteAddresses = new WeakMap<Request, string>()
+
+/**
+ * The address of the peer that sent `req`: its socket's. A forwarding header is anyone's to write,
+ * and no proxy is set up in front of this server, so none is believed.
+ */
+export function clientAddress(req: Request): string {
+  return remoteAddresses.get(req) ?? ''
+}
+
+// A dual-stack listener sees IPv4 peers as "::ffff:127.0.0.1"; one peer has one key either way.
+function normalizeAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address
 }
 
 // Not `for await`: leaving that loop early destroys the socket, and the 413 would not arrive. The rest

@@ -8,12 +8,14 @@ import './core/theme/fonts.ts'
 import './core/theme/theme.css'
 import { loadSettings, requireSetting } from './platform/settings-loader.ts'
 import { appRecordStore } from './core/store/app-store.ts'
+import { setEnvSettings } from './core/config/env-settings.ts'
 import { VardelApp } from './vardel-app.tsx'
 
 /** Start-up: error logging, settings, the record store with its codecs, the backend client, the root view. */
 async function main() {
   await LogService.instance.initialize()
   const settings = await loadSettings()
+  setEnvSettings(settings)
   appRecordStore()
   const url = requireSetting(settings, 'SUPABASE_URL')
   const anonKey = requireSetting(settings, 'SUPABASE_ANON_KEY')

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeJwt } from 'jose'
 import { startTestServer, type TestServer } from '../test-server.ts'
+import { REFRESH_REUSE_INTERVAL_MS } from './sessions.ts'
 
 let server: TestServer
+// The server's clock runs ahead of the real one by `skew`, to step over time windows without waiting.
+let skew = 0
 beforeAll(async () => {
-  server = await startTestServer({ jwtExpiry: 1800 })
+  server = await startTestServer({ jwtExpiry: 1800 }, { now: () => Date.now() + skew })
 })
 afterAll(() => server.close())
 
@@ -125,9 +128,40 @@ describe('refresh tokens', () => {
     expect(data.session!.user.email).toBe(email)
     expect(data.session!.expires_in).toBe(1800)
 
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
     expect(await refreshWorks(first)).toEqual({ works: false, code: 'refresh_token_already_used' })
     // Replaying an exchanged token suggests it leaked, so the session it belonged to is over.
     expect(await refreshWorks(second)).toEqual({ works: false, code: 'refresh_token_not_found' })
+  })
+
+  it('answers two tabs refreshing with one token with the same session, and a replay after the interval ends it', async () => {
+    const { email } = await server.signUp(newEmail())
+    const { session } = await signedIn(email)
+    const sessionId = decodeJwt(session.access_token).session_id
+
+    const tabs = await Promise.all([1, 2].map(() => server.client().auth.refreshSession({ refresh_token: session.refresh_token })))
+    for (const { error } of tabs) expect(error).toBeNull()
+    const [a, b] = tabs.map(({ data }) => data.session!)
+    // Both hold the one session and its one current refresh token, as hosted answers a reuse.
+    expect(b.refresh_token).toBe(a.refresh_token)
+    expect(b.refresh_token).not.toBe(session.refresh_token)
+    expect(b.user.email).toBe(email)
+    for (const tab of [a, b]) expect(decodeJwt(tab.access_token)).toMatchObject({ session_id: sessionId, sub: a.user.id })
+
+    // One tab refreshes on; the first token, still within its interval, follows to the newest.
+    const { data: later } = await server.client().auth.refreshSession({ refresh_token: a.refresh_token })
+    const third = later.session!.refresh_token
+    const replay = await server.client().auth.refreshSession({ refresh_token: session.refresh_token })
+    expect(replay.error).toBeNull()
+    expect(replay.data.session!.refresh_token).toBe(third)
+
+    // No stored column gives any of the tokens away.
+    const stored = JSON.stringify(await server.context.db.query('select * from auth.refresh_tokens'))
+    for (const text of [session.refresh_token, a.refresh_token, third]) expect(stored).not.toContain(text)
+
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
+    expect(await refreshWorks(session.refresh_token)).toEqual({ works: false, code: 'refresh_token_already_used' })
+    expect(await refreshWorks(third)).toEqual({ works: false, code: 'refresh_token_not_found' })
   })
 
   it('refuses a token that was never issued', async () => {
@@ -204,15 +238,51 @@ describe('the user and its metadata', () => {
     expect(fresh.error).toBeNull()
   })
 
-  it('changes the address, refusing one another account has', async () => {
-    const other = await server.signUp(newEmail())
+  it('refuses an address change it cannot confirm, and keeps the address', async () => {
+    const { client, email } = await server.signUp(newEmail())
+    expect((await client.auth.updateUser({ email: newEmail() })).error).toMatchObject({ code: 'email_change_unconfirmed', status: 422 })
+    // Naming the address it already has is no change.
+    expect((await client.auth.updateUser({ email: email.toUpperCase(), data: { a: 1 } })).error).toBeNull()
+    expect((await client.auth.getUser()).data.user?.email).toBe(email)
+    expect((await server.client().auth.signInWithPassword({ email, password: 'correct horse 1' })).error).toBeNull()
+  })
+})
+
+describe('account data kept within bounds', () => {
+  const deep = (n: number): unknown => (n === 0 ? 'x' : { d: deep(n - 1) })
+
+  it.each([
+    { name: '20 MB of data', data: { blob: 'x'.repeat(20 * 1024 * 1024) } },
+    { name: 'more than 16 KB of data', data: { blob: 'x'.repeat(17 * 1024) } },
+    { name: 'data nested 33 deep', data: deep(33) },
+    { name: 'a NUL character in data', data: { name: 'a\u0000b' } },
+  ])('refuses $name at sign-up and in PUT /user with a 400', async ({ data }) => {
+    const signUp = await server.client().auth.signUp({ email: newEmail(), password: 'correct horse 1', options: { data: data as object } })
+    expect(signUp.error).toMatchObject({ code: 'validation_failed', status: 400 })
     const { client } = await server.signUp(newEmail())
-    expect((await client.auth.updateUser({ email: other.email })).error).toMatchObject({ code: 'email_exists', status: 422 })
-    const moved = newEmail()
-    const { data, error } = await client.auth.updateUser({ email: moved.toUpperCase() })
+    expect((await client.auth.updateUser({ data: data as object })).error).toMatchObject({ code: 'validation_failed', status: 400 })
+  })
+
+  it('keeps data as deep and as big as allowed', async () => {
+    const { client } = await server.signUp(newEmail())
+    expect((await client.auth.updateUser({ data: { nested: deep(30), blob: 'x'.repeat(15 * 1024) } })).error).toBeNull()
+  })
+
+  it('refuses a NUL character in the address with a 400', async () => {
+    const { error } = await server.client().auth.signUp({ email: `a\u0000${newEmail()}`, password: 'correct horse 1' })
+    expect(error).toMatchObject({ code: 'email_address_invalid', status: 400 })
+  })
+
+  it('writes the identity keys over sign-up data', async () => {
+    const email = newEmail()
+    const { data, error } = await server.client().auth.signUp({
+      email,
+      password: 'correct horse 1',
+      options: { data: { sub: '00000000-0000-4000-8000-000000000000', email: 'boss@example.com', email_verified: false, currency: 'EUR' } },
+    })
     expect(error).toBeNull()
-    expect(data.user?.email).toBe(moved)
-    expect((await server.client().auth.signInWithPassword({ email: moved, password: 'correct horse 1' })).error).toBeNull()
+    expect(data.user?.user_metadata).toMatchObject({ sub: data.user?.id, email, email_verified: true, currency: 'EUR' })
+    expect(decodeJwt(data.session!.access_token).user_metadata).toMatchObject({ sub: data.user?.id, email })
   })
 })
 

@@ -22,6 +22,9 @@ export const AUTH_ERRORS = {
   email_exists: 422,
   // The password is too short; the body carries `weak_password.reasons`.
   weak_password: 422,
+  // PUT /user with a new address: hosted projects apply it only once the new address confirms it,
+  // and this server sends no confirmation mail.
+  email_change_unconfirmed: 422,
   // A password change to the password the account already has.
   same_password: 422,
   // Sign-ups without an e-mail address (anonymous, phone) are not offered by this server.
@@ -58,6 +61,8 @@ export const AUTH_ERRORS = {
   not_admin: 403,
   // A write the database refuses for a reason other than bad input (e.g. rows still reference the user).
   conflict: 409,
+  // Too many failed password sign-ins for one address or from one client; the limit is in index.ts.
+  over_request_rate_limit: 429,
   // No such endpoint.
   not_found: 404,
   // An endpoint called with a method it does not serve.

@@ -1,0 +1,200 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer } from 'node:net'
+import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { createLlmFunction } from '../../../server/functions/llm.ts'
+import { startLlmStandIn, textReply, type LlmStandIn } from '../../../e2e/stand-ins/llm.ts'
+import { MAX_BODY_BYTES, NOT_CONFIGURED } from './relay.ts'
+
+const KEY = 'server-secret-llm-key-9f31'
+
+describe('llm relay', () => {
+  let peer: LlmStandIn
+  let server: TestServer
+  let token: string
+  let lines: string[]
+
+  beforeAll(async () => {
+    peer = await startLlmStandIn({ apiKey: KEY })
+    server = await startTestServer({ llmBaseUrl: peer.apiRoot, llmApiKey: KEY })
+    const { client } = await server.signUp()
+    token = (await client.auth.getSession()).data.session!.access_token
+  })
+  afterAll(async () => {
+    await server.close()
+    await peer.close()
+  })
+  beforeEach(async () => {
+    await peer.reset()
+    lines = []
+    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const)
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    // the server's key never reaches a log line
+    expect(lines.join('\n')).not.toContain(KEY)
+  })
+
+  const chatUrl = (s: TestServer = server, path = '/openai/v1/chat/completions') => `${s.url}/functions/v1/llm${path}`
+  const post = (body: string, headers: Record<string, string> = {}, s = server, bearer = token) =>
+    fetch(chatUrl(s), {
+      method: 'POST',
+      headers: { apikey: s.anonKey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json', ...headers },
+      body,
+    })
+
+  it('sends the body unchanged with exactly the two headers and the server key, and passes the answer back', async () => {
+    const body = '{ "messages" : [{"role":"user","content":"naïve ₦5,000 \\u00e9"}],\n "model":"m", "extra": [1.50, 2e3] }'
+    await peer.queue(textReply('Hi there'))
+    const res = await post(body, { 'X-Client-Info': 'supabase-js/2', Cookie: 'a=b', 'X-Forwarded-For': '10.0.0.1', 'User-Agent': 'phone' })
+    expect(res.status).toBe(200)
+    const text = await res.text()
+    expect(JSON.parse(text).choices[0].message.content).toBe('Hi there')
+    expect(text).not.toContain(KEY)
+    const [upstream] = await peer.requests()
+    expect(upstream.method).toBe('POST')
+    expect(upstream.path).toBe('/openai/v1/chat/completions')
+    expect(upstream.body).toBe(body)
+    // host, length and connection are the transport's own framing
+    expect(upstream.headers).toEqual({
+      host: new URL(peer.url).host,
+      connection: expect.any(String),
+      'content-length': String(Buffer.byteLength(body)),
+      authorization: `Bearer ${KEY}`,
+      'content-type': 'application/json',
+    })
+  })
+
+  it.each([
+    { name: '200 with a JSON object', status: 200, body: '{"choices":[]}' },
+    { name: '400 with the model error', status: 400, body: '{"error":{"message":"bad tool schema"}}' },
+    { name: '500 with a text body', status: 500, body: 'upstream broke' },
+  ])('passes back $name', async ({ status, body }) => {
+    await peer.queue({ status, raw: body })
+    const res = await post('{"messages":[]}')
+    expect(res.status).toBe(status)
+    expect(await res.text()).toBe(body)
+  })
+
+  type Refusal = { name: string; send: () => Promise<Response>; status: number; code: string }
+  it.each<Refusal>([
+    {
+      name: 'no token',
+      send: () => fetch(chatUrl(), { method: 'POST', headers: { apikey: server.anonKey }, body: '{"messages":[]}' }),
+      status: 401,
+      code: 'unauthorized',
+    },
+    { name: 'the anon key alone', send: () => post('{"messages":[]}', {}, server, server.anonKey), status: 401, code: 'unauthorized' },
+    { name: 'the service key', send: () => post('{"messages":[]}', {}, server, server.serviceKey), status: 401, code: 'unauthorized' },
+    {
+      name: 'another path',
+      send: () => fetch(chatUrl(server, '/openai/v1/embeddings'), { method: 'POST', headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` }, body: '{"messages":[]}' }),
+      status: 404,
+      code: 'not_found',
+    },
+    {
+      name: 'a GET of the chat path',
+      send: () => fetch(chatUrl(), { headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` } }),
+      status: 404,
+      code: 'not_found',
+    },
+    { name: 'a body that is no JSON', send: () => post('messages: []'), status: 400, code: 'invalid_body' },
+    { name: 'a JSON list', send: () => post('[{"messages":[]}]'), status: 400, code: 'invalid_body' },
+    { name: 'no "messages" list', send: () => post('{"messages":"hi"}'), status: 400, code: 'invalid_body' },
+    {
+      name: '1 MiB and one byte',
+      send: () => post(`{"messages":[],"pad":"${'x'.repeat(MAX_BODY_BYTES + 1 - '{"messages":[],"pad":""}'.length)}"}`),
+      status: 413,
+      code: 'body_too_large',
+    },
+  ])('refuses $name and sends nothing upstream', async ({ send, status, code }) => {
+    const res = await send()
+    expect(res.status).toBe(status)
+    expect((await res.json()).code).toBe(code)
+    expect(await peer.requests()).toEqual([])
+  })
+
+  it('takes a body of exactly 1 MiB', async () => {
+    const body = `{"messages":[],"pad":"${'x'.repeat(MAX_BODY_BYTES - '{"messages":[],"pad":""}'.length)}"}`
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES)
+    expect((await post(body)).status).toBe(200)
+  })
+
+  it('refuses the 61st request of a minute from one user, not another user', async () => {
+    const { client } = await server.signUp()
+    const mine = (await client.auth.getSession()).data.session!.access_token
+    for (let i = 0; i < 60; i++) expect((await post('{"messages":[]}', {}, server, mine)).status).toBe(200)
+    const res = await post('{"messages":[]}', {}, server, mine)
+    expect(res.status).toBe(429)
+    expect((await res.json()).code).toBe('rate_limited')
+    expect(res.headers.get('retry-after')).toBe('60')
+    expect(await peer.requests()).toHaveLength(60)
+    expect((await post('{"messages":[]}')).status).toBe(200)
+  })
+
+  it('tells a signed-in caller whether it is configured', async () => {
+    const res = await fetch(`${server.url}/functions/v1/llm`, { headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` } })
+    expect(await res.json()).toEqual({ configured: true })
+    const anon = await fetch(`${server.url}/functions/v1/llm`, { headers: { apikey: server.anonKey } })
+    expect(anon.status).toBe(401)
+  })
+
+  describe('other servers', () => {
+    const servers: TestServer[] = []
+    afterAll(() => Promise.all(servers.map((s) => s.close())))
+    const start = async (...args: Parameters<typeof startTestServer>) => {
+      const s = await startTestServer(...args)
+      servers.push(s)
+      const { client } = await s.signUp()
+      return { s, token: (await client.auth.getSession()).data.session!.access_token }
+    }
+    const configured = async (s: TestServer, t: string) =>
+      (await (await fetch(`${s.url}/functions/v1/llm`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${t}` } })).json()).configured
+
+    it('without a key answers 503 and calls nothing', async () => {
+      const { s, token: t } = await start({ llmBaseUrl: 'https://api.groq.com/openai/v1', llmApiKey: null })
+      expect(await configured(s, t)).toBe(false)
+      const res = await post('{"messages":[]}', {}, s, t)
+      expect(res.status).toBe(503)
+      expect(await res.json()).toEqual(NOT_CONFIGURED)
+    })
+
+    it('a local model server needs no key', async () => {
+      const local = await startLlmStandIn({ apiKey: null })
+      try {
+        const { s, token: t } = await start({ llmBaseUrl: local.apiRoot.replace('127.0.0.1', 'localhost'), llmApiKey: null })
+        expect(await configured(s, t)).toBe(true)
+        expect((await post('{"messages":[]}', {}, s, t)).status).toBe(200)
+        expect((await local.requests())[0].headers.authorization).toBe('Bearer')
+      } finally {
+        await local.close()
+      }
+    })
+
+    it('answers 502 when the model cannot be reached', async () => {
+      const closed = await freePort()
+      const { s, token: t } = await start({ llmBaseUrl: `http://127.0.0.1:${closed}/v1`, llmApiKey: KEY })
+      const res = await post('{"messages":[]}', {}, s, t)
+      expect(res.status).toBe(502)
+      expect(JSON.stringify(await res.json())).not.toContain(KEY)
+    })
+
+    it('answers 504 when the model keeps the request open too long', async () => {
+      const { s, token: t } = await start({ llmBaseUrl: peer.apiRoot, llmApiKey: KEY }, { functions: { llm: createLlmFunction({ timeoutMs: 300 }) } })
+      await peer.queue({ hold: 5_000, ...textReply('late') })
+      const res = await post('{"messages":[]}', {}, s, t)
+      expect(res.status).toBe(504)
+      expect((await res.json()).code).toBe('llm_timeout')
+      await peer.release()
+    })
+  })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
