@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Page } from '../fixtures.ts'
 import { admin } from './shell.ts'
 
 export type Kind = 'expenses' | 'income' | 'savings'
