@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
 import { dashboardOf, dismissTourSheet, localText, monthIn, seedRecords, shareOneDashboard, tabAmount } from './pages/home.ts'
 import { admin, signInEstablished } from './pages/shell.ts'
 
@@ -187,8 +187,8 @@ test('10 EUR saved on the add-transaction screen shows as 12.5 on the home and i
   await expect(tabAmount(page)).toHaveText('$500.00')
 })
 
-test('a second user on the same shared dashboard sees a record appear and disappear without reloading', async ({ browser }) => {
-  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()])
+test('a second user on the same shared dashboard sees a record appear and disappear without reloading', async ({ browser, baseURL }) => {
+  const [a, b] = await Promise.all([browser.newContext({ baseURL, timezoneId: ZONE, viewport: { width: 390, height: 844 } }), browser.newContext({ baseURL, timezoneId: ZONE, viewport: { width: 390, height: 844 } })])
   const [pageA, pageB] = await Promise.all([a.newPage(), b.newPage()])
   const [userA, userB] = [await signInEstablished(pageA), await signInEstablished(pageB)]
   await shareOneDashboard(userA.id, userB.id)

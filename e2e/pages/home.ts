@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Page } from '../fixtures.ts'
 import { admin } from './shell.ts'
 
 export type Kind = 'expenses' | 'income' | 'savings'
@@ -68,8 +68,6 @@ export const tabAmount = (page: Page) => page.getByTestId('tab-amount')
 export async function shareOneDashboard(ownerId: string, guestId: string): Promise<string> {
   const db = admin()
   for (const user of [ownerId, guestId]) await dashboardOf(user)
-  const { error: dropped } = await db.from('dashboards').delete().in('created_by', [ownerId, guestId])
-  if (dropped) throw dropped
   const { data, error } = await db.from('dashboards').insert({ name: 'Our home', type: 'shared', created_by: ownerId, currency: 'USD', base_currency: 'USD' }).select('id').single()
   if (error) throw error
   const members = await db.from('dashboard_members').insert([
@@ -77,5 +75,9 @@ export async function shareOneDashboard(ownerId: string, guestId: string): Promi
     { dashboard_id: data.id, user_id: guestId, role: 'editor' },
   ])
   if (members.error) throw members.error
+  // dropped only now: a home that finds no dashboard at all makes a personal one again
+  const personal = (await db.from('dashboards').select('id').in('created_by', [ownerId, guestId]).eq('type', 'personal')).data ?? []
+  const { error: dropped } = await db.from('dashboards').delete().in('id', personal.map((d) => d.id))
+  if (dropped) throw dropped
   return data.id
 }
