@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 
 /** Debian's chromium, or the one named by CHROMIUM_PATH; Playwright never downloads a browser here. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -23,6 +23,8 @@ export default defineConfig({
   workers: 2,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
+    // the real address comes from e2e/fixtures.ts; a test importing `test` from elsewhere fails on this name
+    baseURL: 'http://import-test-from-e2e-fixtures.invalid',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { CurrencyConfig } from '../src/core/config/currency-config.ts'
 import { expect, test } from './fixtures.ts'
 import { pushRoute } from './pages/app-state.ts'
-import { atHome, earned, insertRecords, saved, spent } from './pages/home.ts'
+import { atHome, earned, saved, seedOwn, spent } from './pages/home.ts'
 import { admin } from './pages/shell.ts'
 
 const usd = (amount: number) => CurrencyConfig.format(amount, 'USD')
@@ -83,7 +83,7 @@ test.describe('the analytics screen', () => {
   test('scores three months of records 75 with a Food anomaly and the month broken down', async ({ page }) => {
     await atHome(page, {
       prepare: async ({ id, dashboardId }) => {
-        await insertRecords(id, dashboardId, [
+        await seedOwn(id, dashboardId, [
           earned(3000, '2025-11-01T09:00:00'), spent(1200, 'Rent', '2025-11-01T10:00:00'), spent(500, 'Food', '2025-11-04T12:00:00'),
           spent(250, 'Transport', '2025-11-06T08:00:00'), spent(150, 'Fun', '2025-11-12T20:00:00'),
           earned(3000, '2025-10-01T09:00:00'), spent(1200, 'Rent', '2025-10-01T10:00:00'), spent(300, 'Food', '2025-10-05T10:00:00'),
@@ -141,11 +141,10 @@ test.describe('the analytics screen', () => {
   })
 
   test('draws the weeks and the breakdown from the records as they change', async ({ page }) => {
-    let ids: string[] = []
     const { id, dashboardId } = await atHome(page, {
       prepare: async ({ id: user, dashboardId: home }) => {
         await insertSnapshot(user, home, {})
-        ids = await insertRecords(user, home, [spent(100, 'Food', '2025-11-07T09:00:00'), spent(50, 'Food', '2025-11-08T09:00:00')])
+        await seedOwn(user, home, [spent(100, 'Food', '2025-11-07T09:00:00'), spent(50, 'Food', '2025-11-08T09:00:00')])
       },
     })
     await openAnalytics(page)
@@ -155,12 +154,12 @@ test.describe('the analytics screen', () => {
     await expect.poll(() => points(page, 'spending-line')).toEqual([[xs[0], 18], [xs[1], 69], [xs[2], 120], [xs[3], 120]])
     expect(await points(page, 'income-line')).toEqual(xs.map((x) => [x, 120]))
 
-    await admin().from('expenses').update({ created_at: '2025-11-29T09:00:00' }).eq('id', ids[1]).throwOnError()
+    await admin().from('expenses').update({ created_at: '2025-11-29T09:00:00' }).eq('dashboard_id', dashboardId).eq('amount', 50).throwOnError()
     await expect.poll(() => points(page, 'spending-line')).toEqual([[xs[0], 18], [xs[1], 120], [xs[2], 120], [xs[3], 69]])
 
     // six categories, the last holding 0.05 % of the month
-    await admin().from('expenses').delete().in('id', ids).throwOnError()
-    const six = await insertRecords(id, dashboardId, [
+    await admin().from('expenses').delete().eq('dashboard_id', dashboardId).throwOnError()
+    await seedOwn(id, dashboardId, [
       spent(1000, 'A', '2025-11-02T09:00:00'), spent(500, 'B', '2025-11-02T09:00:00'), spent(300, 'C', '2025-11-02T09:00:00'),
       spent(100, 'D', '2025-11-02T09:00:00'), spent(99, 'E', '2025-11-02T09:00:00'), spent(1, 'F', '2025-11-02T09:00:00'),
     ])
@@ -171,7 +170,7 @@ test.describe('the analytics screen', () => {
     await shot(page, 'analytics-six-categories')
 
     // only zero amounts: equal slivers
-    await admin().from('expenses').update({ amount: 0 }).in('id', six).throwOnError()
+    await admin().from('expenses').update({ amount: 0 }).eq('dashboard_id', dashboardId).throwOnError()
     await expect.poll(() => segments(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-weight')))).toEqual(['1', '1', '1', '1', '1', '1'])
     const widths = await segments(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)))
     expect(new Set(widths).size).toBe(1)

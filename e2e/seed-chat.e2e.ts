@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import { adaHomeContext } from '../src/core/services/ai-context.fixture.ts'
 import { expect, test } from './fixtures.ts'
 import { pushRoute } from './pages/app-state.ts'
-import { atHome, earned, insertDashboard, insertRecords, spent } from './pages/home.ts'
+import { atHome, earned, insertDashboard, seedOwn, spent } from './pages/home.ts'
 import { completion, textReply } from './stand-ins/llm.ts'
 
 const GREETING = (name: string) => `Hi! I'm ${name}. I'm here to help you navigate your finances. How can I support you today?`
@@ -40,7 +40,7 @@ const claimsOf = (request: Request) => {
 
 test.describe('the second chat', () => {
   test('opens as Dadi on Home, and answers "How am I doing?" with the context map through ask-ai', async ({ page, llm }) => {
-    const { id, dashboardId } = await atHome(page, { prepare: async ({ id: user, dashboardId: home }) => void (await insertRecords(user, home, [...NOVEMBER, ...OCTOBER])) })
+    const { id, dashboardId } = await atHome(page, { prepare: async ({ id: user, dashboardId: home }) => seedOwn(user, home, [...NOVEMBER, ...OCTOBER]) })
     await openSeedChat(page)
     await expect(page.getByRole('heading', { name: 'Dadi AI' })).toBeVisible()
     await expect(page.getByText('Dadi can make mistakes. Check important info.')).toBeVisible()

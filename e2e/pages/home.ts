@@ -1,40 +1,102 @@
-import type { Page } from '@playwright/test'
-import { randomUUID } from 'node:crypto'
+import { expect, type Page } from '../fixtures.ts'
 import { admin, refreshSession, signInWithGoogle, uniqueEmail, userIdOf } from './shell.ts'
+
+export type Kind = 'expenses' | 'income' | 'savings'
+
+/** The calendar month now in a time zone, as the browser in that zone sees it. */
+export function monthIn(timeZone: string): { year: number; month: number; days: number } {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(new Date())
+  const year = Number(parts.find((p) => p.type === 'year')!.value)
+  const month = Number(parts.find((p) => p.type === 'month')!.value)
+  return { year, month, days: new Date(Date.UTC(year, month, 0)).getUTCDate() }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A local wall-clock text of day `day` of the given month (month 0 is the one before). */
+export function localText(month: { year: number; month: number }, day: number, time = '12:00:00'): string {
+  return `${month.year}-${pad(month.month)}-${pad(day)}T${time}`
+}
+
+/** The dashboard the user's home shows: their only one once the controller has made it. */
+export async function dashboardOf(userId: string): Promise<string> {
+  let id: string | undefined
+  await expect
+    .poll(async () => {
+      const { data } = await admin().from('dashboard_members').select('dashboard_id').eq('user_id', userId)
+      id = data?.[0]?.dashboard_id
+      return data?.length
+    })
+    .toBe(1)
+  return id!
+}
+
+export type Seed = { kind: Kind; amount: number; createdAt: string; createdBy: string; category?: string; note?: string; isShared?: boolean }
+
+/** Money records written straight into the backend, as another device would. */
+export async function seedRecords(dashboardId: string, records: Seed[]) {
+  for (const kind of ['expenses', 'income', 'savings'] as const) {
+    const rows = records
+      .filter((r) => r.kind === kind)
+      .map((r) => ({
+        id: crypto.randomUUID(),
+        amount: r.amount,
+        category: r.category ?? (kind === 'income' ? 'Salary' : kind === 'savings' ? 'Goal' : 'Food'),
+        note: r.note ?? '',
+        created_by: r.createdBy,
+        created_at: r.createdAt,
+        is_shared: r.isShared ?? false,
+        dashboard_id: dashboardId,
+      }))
+    if (rows.length === 0) continue
+    const { error } = await admin().from(kind).insert(rows)
+    if (error) throw error
+  }
+}
+
+/** Closes the setup checklist that the home offers on a user's first visit. */
+export async function dismissTourSheet(page: Page) {
+  const sheet = page.getByRole('dialog', { name: 'Setup checklist' })
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: "I'll do these later" }).click()
+  await expect(sheet).toBeHidden()
+}
+
+export const tabAmount = (page: Page) => page.getByTestId('tab-amount')
+
+/** Puts two users on one shared dashboard of the first, as their only dashboard. */
+export async function shareOneDashboard(ownerId: string, guestId: string): Promise<string> {
+  const db = admin()
+  for (const user of [ownerId, guestId]) await dashboardOf(user)
+  const { data, error } = await db.from('dashboards').insert({ name: 'Our home', type: 'shared', created_by: ownerId, currency: 'USD', base_currency: 'USD' }).select('id').single()
+  if (error) throw error
+  const members = await db.from('dashboard_members').insert([
+    { dashboard_id: data.id, user_id: ownerId, role: 'owner' },
+    { dashboard_id: data.id, user_id: guestId, role: 'editor' },
+  ])
+  if (members.error) throw members.error
+  // dropped only now: a home that finds no dashboard at all makes a personal one again
+  const personal = (await db.from('dashboards').select('id').in('created_by', [ownerId, guestId]).eq('type', 'personal')).data ?? []
+  const { error: dropped } = await db.from('dashboards').delete().in('id', personal.map((d) => d.id))
+  if (dropped) throw dropped
+  return data.id
+}
 
 /** The page clock of the assistant's browser tests. */
 export const PAGE_TIME = new Date('2025-11-15T10:00:00')
 
-export type Money = { table: 'expenses' | 'income' | 'savings'; amount: number; category: string; at: string }
-export const spent = (amount: number, category: string, at: string): Money => ({ table: 'expenses', amount, category, at })
-export const earned = (amount: number, at: string): Money => ({ table: 'income', amount, category: 'Salary', at })
-export const saved = (amount: number, at: string): Money => ({ table: 'savings', amount, category: 'Goal', at })
-
-/** Rows of a dashboard's records (`at`: local wall-clock text), written as the backend's owner. */
-export async function insertRecords(userId: string, dashboardId: string, records: readonly Money[]): Promise<string[]> {
-  const ids: string[] = []
-  for (const { table, amount, category, at } of records) {
-    const id = randomUUID()
-    ids.push(id)
-    await admin().from(table).insert({ id, amount, category, note: '', created_by: userId, created_at: at, is_shared: false, dashboard_id: dashboardId }).throwOnError()
-  }
-  return ids
-}
+/** A record of the dashboard's owner, for `seedRecords` once the owner is known. */
+export type OwnSeed = Omit<Seed, 'createdBy'>
+export const spent = (amount: number, category: string, createdAt: string): OwnSeed => ({ kind: 'expenses', amount, category, createdAt })
+export const earned = (amount: number, createdAt: string): OwnSeed => ({ kind: 'income', amount, createdAt })
+export const saved = (amount: number, createdAt: string): OwnSeed => ({ kind: 'savings', amount, createdAt })
+export const seedOwn = (userId: string, dashboardId: string, records: OwnSeed[]) => seedRecords(dashboardId, records.map((r) => ({ ...r, createdBy: userId })))
 
 /** A dashboard of the user's own, with the owner's membership. */
 export async function insertDashboard(userId: string, name: string, type: 'personal' | 'shared'): Promise<string> {
   const { data } = await admin().from('dashboards').insert({ name, type, created_by: userId, currency: 'USD', base_currency: 'USD' }).select('id').single().throwOnError()
   await admin().from('dashboard_members').insert({ dashboard_id: data!.id, user_id: userId, role: 'owner' }).throwOnError()
   return data!.id as string
-}
-
-async function personalDashboardOf(userId: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const { data } = await admin().from('dashboards').select('id').eq('created_by', userId).eq('type', 'personal')
-    if (data?.length) return data[0].id as string
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('no personal dashboard')
 }
 
 export type HomeOptions = {
@@ -60,7 +122,7 @@ export async function atHome(page: Page, { name = 'Ada Park', onboarding, prepar
   await refreshSession(page)
   await page.clock.install({ time })
   await page.goto('/dashboard')
-  const dashboardId = await personalDashboardOf(id)
+  const dashboardId = await dashboardOf(id)
   await admin().from('dashboards').update({ name: 'Home', currency: 'USD', base_currency: 'USD' }).eq('id', dashboardId).throwOnError()
   await prepare?.({ id, dashboardId })
   await page.reload()

@@ -41,8 +41,8 @@ export async function ageAccount(email: string, minutes: number) {
 }
 
 /** An established user signed in on this page, landed on the dashboard. */
-export async function signInEstablished(page: Page, email = uniqueEmail('est')) {
-  await signInWithGoogle(page, email)
+export async function signInEstablished(page: Page, email = uniqueEmail('est'), name?: string) {
+  await signInWithGoogle(page, email, name)
   await page.waitForURL(/\/onboarding\/welcome-chat$/)
   const id = await ageAccount(email, 60)
   // the age is read from the session's account: refresh it, then start again

@@ -1,6 +1,6 @@
+import { createLlmFunction } from './llm.ts'
 import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
 import { createAskAiFunction } from './ask-ai.ts'
-import { createLlmFunction } from './llm.ts'
 import type { FunctionHandler } from './types.ts'
 import { sendReport } from './send-report.ts'
 

@@ -1,5 +1,6 @@
 import { atom } from 'jotai'
 import { browserBiometrics, type Biometrics } from '../../platform/biometrics.ts'
+import { browserClipboard, type Clipboard } from '../../platform/clipboard.ts'
 import { browserDeviceInfo, type DeviceInfoReader } from '../../platform/device-info.ts'
 import { browserNotifications, type Notifications } from '../../platform/notifications.ts'
 import { storagePreferences, type Preferences } from '../../platform/preferences.ts'
@@ -34,3 +35,11 @@ export function browserPlatform(): Platform {
 export const platformOverride = atom<Platform | null>(null)
 
 export const platformProvider = atom<Platform>((get) => get(platformOverride) ?? browserPlatform())
+
+/** Set in tests to watch what the app copies. */
+export const clipboardOverride = atom<Clipboard | null>(null)
+
+let clipboard: Clipboard | null = null
+
+/** The clipboard; kept apart from `Platform` because only a few screens copy. */
+export const clipboardProvider = atom<Clipboard>((get) => get(clipboardOverride) ?? (clipboard ??= browserClipboard()))

@@ -5,6 +5,7 @@ import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
 import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
 import { AnalyticsDashboardScreen } from '../../features/ai/presentation/analytics-dashboard-screen.tsx'
 import { SeedChatScreen } from '../../features/ai/presentation/seed-chat-screen.tsx'
+import { DashboardListScreen } from '../../features/dashboard/presentation/dashboard-list-screen.tsx'
 import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
 import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
 import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
@@ -48,7 +49,7 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/profile', placeholder('Profile')],
   ['/profile/delete-account', placeholder('Delete account')],
   ['/transactions', TransactionsHistoryScreen],
-  ['/dashboard-list', placeholder('Dashboards')],
+  ['/dashboard-list', DashboardListScreen],
   ['/financial-goals', FinancialGoalsScreen],
   ['/analytics', AnalyticsDashboardScreen],
 ]

@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
 
-type Toast = { id: number; text: string; ms: number }
-type ShowToast = (text: string, ms?: number) => void
+/** How long a message stays, and an optional mark before its text ("success": a check in a circle). */
+export type ToastOptions = { ms?: number; icon?: 'success' }
+type Toast = { id: number; text: string; ms: number; icon?: 'success' }
+type ShowToast = (text: string, options?: number | ToastOptions) => void
 
 const ToastContext = createContext<ShowToast>(() => {})
 
@@ -9,7 +11,10 @@ const ToastContext = createContext<ShowToast>(() => {})
 export function ToastArea({ children }: { children: ReactNode }) {
   const [toast, setToast] = useState<Toast | null>(null)
   const next = useRef(1)
-  const show = useCallback<ShowToast>((text, ms = 4000) => setToast({ id: next.current++, text, ms }), [])
+  const show = useCallback<ShowToast>((text, options = {}) => {
+    const { ms = 4000, icon } = typeof options === 'number' ? { ms: options } : options
+    setToast({ id: next.current++, text, ms, icon })
+  }, [])
   useEffect(() => {
     if (!toast) return
     const timer = setTimeout(() => setToast((t) => (t?.id === toast.id ? null : t)), toast.ms)
@@ -21,6 +26,7 @@ export function ToastArea({ children }: { children: ReactNode }) {
       <div className="toast-area" aria-live="polite">
         {toast && (
           <div className="toast" role="status" key={toast.id}>
+            {toast.icon === 'success' && <SuccessMark />}
             {toast.text}
           </div>
         )}
@@ -30,3 +36,12 @@ export function ToastArea({ children }: { children: ReactNode }) {
 }
 
 export const useToast = () => useContext(ToastContext)
+
+function SuccessMark() {
+  return (
+    <svg className="toast-icon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="#9CB76C" strokeWidth="2" />
+      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="#9CB76C" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  )
+}

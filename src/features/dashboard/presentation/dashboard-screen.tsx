@@ -4,8 +4,7 @@ import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
-import { PlaceholderPage } from '../../../core/router/placeholder-page.tsx'
-import { useMounted, useRouter } from '../../../core/router/router-context.ts'
+import { useIsTopPage, useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
@@ -25,6 +24,7 @@ import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
+import { openDashboardSettings } from './dashboard-settings-screen.tsx'
 import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
@@ -36,17 +36,13 @@ const PULL_TO_REFRESH_PX = 70
 /** A stream's list, or empty while it loads or after it failed. */
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : [])
 
-/** Stands in for the dashboard settings screen until it lands. */
-function DashboardSettingsPage() {
-  return <PlaceholderPage title="Dashboard settings" />
-}
-
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
   const auth = useAtomValue(authStateProvider)
   const [isFabMenuOpen, setFabMenuOpen] = useState(false)
   const [tourSheetOpen, setTourSheetOpen] = useState(false)
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
+  const isTop = useIsTopPage()
   useHomeStartUp(openTourSheet)
   // kept alive while the home is shown
   useAtomValue(inboxControllerProvider)
@@ -58,10 +54,11 @@ export function DashboardScreen() {
   else body = <HomeBody user={auth.data} onOpenTour={openTourSheet} />
 
   return (
-    <div className={`page ${styles.page}`}>
+    <div className="page cream-page">
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
-      {tourSheetOpen && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
+      {/* the sheet belongs to this page: a page pushed over the home covers it */}
+      {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
     </div>
   )
 }
@@ -124,7 +121,7 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
   }
 
   return (
-    <div className={styles.scroll} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+    <div className={`page-scroll ${styles.scroll}`} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {(refreshing || pull > 0) && <div className={styles.pull} role="progressbar" aria-label="Refreshing" style={{ height: refreshing ? 40 : Math.min(pull, 60) }} />}
       <Header user={user} dashboard={view.dashboard} onOpenTour={onOpenTour} />
       {view.welcome ? (
@@ -222,7 +219,7 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         <button
           className={styles.iconButton}
           aria-label="Dashboard settings"
-          onClick={() => dashboard && router.pushPage('/dashboard/settings', DashboardSettingsPage)}
+          onClick={() => dashboard && openDashboardSettings(router, dashboard.id)}
         >
           <TuneIcon />
         </button>

@@ -1,0 +1,75 @@
+import { expect, test } from './fixtures.ts'
+import { arriveHome, createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
+
+// The dashboard management screens at the phone size, kept as images for a look against the design.
+test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844, all from the app itself', async ({ page, context }, info) => {
+  // Emoji data, avatars and fonts come with the app: any other address is refused and noted.
+  const elsewhere: string[] = []
+  await context.route(
+    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+    (route) => {
+      elsewhere.push(route.request().url())
+      return route.abort()
+    },
+  )
+  const shot = async (name: string) => {
+    await page.evaluate(() => document.fonts.ready)
+    await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' })
+  }
+  await arriveHome(page)
+  await openDashboardList(page)
+  await expect(page.getByRole('button', { name: /^Untitled/ })).toBeVisible()
+  await shot('list-personal')
+
+  await page.getByRole('button', { name: 'CREATE A DASHBOARD' }).click()
+  const wizard = page.getByRole('dialog', { name: 'New Dashboard' })
+  await expect(wizard.getByRole('button', { name: 'CREATE DASHBOARD' })).toBeDisabled()
+  await shot('wizard')
+  await wizard.getByRole('button', { name: /tap to change/ }).click()
+  await expect(wizard.locator('[data-epr-part="emoji"]').first()).toBeVisible()
+  // styled under the app's content security policy, which refuses the picker's own style elements
+  expect(await wizard.locator('[data-epr-part="root"]').evaluate((el) => getComputedStyle(el).flexDirection)).toBe('column')
+  await shot('wizard-emoji')
+  await wizard.locator('[data-epr-part="search-input"]').fill('rocket')
+  await wizard.locator('[data-epr-unified="1f680"]').first().click()
+  await expect(wizard.getByRole('button', { name: /Emoji 🚀/ })).toBeVisible()
+  await expect(wizard.locator('[data-epr-part="emoji"]')).toHaveCount(0)
+  await wizard.getByLabel('DASHBOARD NAME').fill('Untitled')
+  await expect(wizard.getByText('Name already exists')).toBeVisible()
+  await shot('wizard-name-exists')
+  await wizard.getByRole('button', { name: /US Dollar \(USD\)/ }).click()
+  await shot('wizard-currency')
+  await page.keyboard.press('Escape')
+  await page.getByRole('button', { name: 'Back' }).click().catch(() => {})
+
+  await page.goto('/dashboard')
+  await openDashboardList(page)
+  await createSharedDashboard(page, 'Trip to Lisbon', { description: 'Flights and flats', currency: 'EUR' })
+  await shot('list-after-create')
+
+  await page.getByRole('button', { name: 'JOIN A DASHBOARD' }).click()
+  const join = page.getByRole('dialog', { name: 'Join Dashboard' })
+  await join.getByLabel('INVITE CODE').fill('zzzzzz')
+  await join.getByRole('button', { name: 'Preview Invite' }).click()
+  await expect(join.getByText('Invalid or expired code.')).toBeVisible()
+  await shot('join-invalid')
+  await join.getByRole('button', { name: 'Close' }).click()
+
+  await page.getByRole('button', { name: /^Trip to Lisbon/ }).click()
+  await openSettings(page)
+  await expect(page.getByText('You', { exact: true })).toBeVisible()
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 8000 })
+  await shot('settings-owner')
+  await page.getByLabel('Dashboard name').fill('Trip to Porto')
+  await expect(page.getByRole('button', { name: 'SAVE CHANGES' })).toBeVisible()
+  await shot('settings-edited')
+  await inviteGuest(page)
+  await shot('settings-invite')
+  await page.getByRole('button', { name: 'CLOSE' }).click()
+  await page.getByRole('button', { name: 'GENERATE REPORT' }).click()
+  await shot('report-periods')
+  await page.getByRole('button', { name: 'Custom Range' }).click()
+  await expect(page.getByRole('dialog', { name: 'Select range' })).toBeVisible()
+  await shot('report-range')
+  expect(elsewhere).toEqual([])
+})
