@@ -175,7 +175,7 @@ test.describe('the assistant chat', () => {
     await expect(page.getByRole('button', { name: 'Check my heartbeat' })).toBeVisible()
     await shot(page, 'home-after-tool')
     await pushRoute(page, '/transactions')
-    await expect(page.getByRole('button', { name: /^Food Nov 15, 2025 .* -$42.50$/ })).toBeVisible()
+    await expect(page.getByRole('button', { name: /^Food Nov 15, 2025 .* -\$42\.50$/ })).toBeVisible()
   })
 })
 
