@@ -23,6 +23,8 @@ export default defineConfig({
   workers: 2,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
+    // the real address comes from e2e/fixtures.ts; a test importing `test` from elsewhere fails on this name
+    baseURL: 'http://import-test-from-e2e-fixtures.invalid',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,

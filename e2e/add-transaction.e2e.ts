@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { admin, signInEstablished } from './pages/shell.ts'
 

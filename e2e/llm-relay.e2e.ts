@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { expect, test, type Page } from './fixtures.ts'
 import { signInEstablished } from './pages/shell.ts'
 import { textReply } from './stand-ins/llm.ts'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
 import { build } from 'esbuild'
 import path from 'node:path'
 import type { StoreTestApi } from './store-page.ts'

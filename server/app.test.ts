@@ -173,3 +173,63 @@ describe('api keys', () => {
     await expect(server.context.keys.verify(token)).rejects.toMatchObject({ code: 'PGRST303' })
   })
 })
+
+/** A request with a `Host` header of the test's choosing (fetch always sends the URL's). */
+function requestWithHost(port: number, host: string, rawPath: string, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers: { Host: host } }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode!, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('Host check', () => {
+  it('answers only for its own names, so a rebound name gets no settings and no API', async () => {
+    const server = await startServer(testConfig({ redirectUrls: ['http://phone.test:5173'] }))
+    cleanups.push(() => server.close())
+    const { anonKey } = server.context.keys
+    for (const host of ['rebind.example', `rebind.example:${server.port}`, `localhost.rebind.example:${server.port}`]) {
+      for (const path of ['/.env', '/rest/v1/app_logs', '/auth/v1/settings']) {
+        const reply = await requestWithHost(server.port, host, path)
+        expect(reply.status, `${host} ${path}`).toBe(421)
+        expect(reply.body).not.toContain(anonKey)
+      }
+    }
+    for (const host of [`localhost:${server.port}`, `127.0.0.1:${server.port}`, `[::1]:${server.port}`, 'phone.test:5173', 'LOCALHOST']) {
+      const reply = await requestWithHost(server.port, host, '/.env')
+      expect(reply.status, host).toBe(200)
+      expect(reply.body).toContain(anonKey)
+    }
+  })
+
+  it('refuses a realtime socket for a foreign host', async () => {
+    const server = await startServer(testConfig())
+    cleanups.push(() => server.close())
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(
+          `GET /realtime/v1/websocket?apikey=${server.context.keys.anonKey}&vsn=1.0.0 HTTP/1.1\r\nHost: rebind.example\r\n` +
+            'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        )
+      })
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(answer).toMatch(/^HTTP\/1.1 421/)
+  })
+})
+
+it.each(['TRACE'])('answers %s with 405, not a server error', async (method) => {
+  const server = await startServer(testConfig())
+  cleanups.push(() => server.close())
+  for (const path of ['/', '/rest/v1/app_logs', '/auth/v1/signup']) {
+    const reply = await requestWithHost(server.port, `127.0.0.1:${server.port}`, path, method)
+    expect(reply.status, path).toBe(405)
+  }
+})

@@ -44,13 +44,17 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
     ['/functions/v1', createFunctions(context, options.functions)],
   ]
   const app = createStatic(context)
+  const servedHost = hostCheck(context.config, publicUrl)
 
   const route = async (req: Request): Promise<Response> => {
     const { pathname } = new URL(req.url)
     for (const [prefix, handler] of mounts) {
       if (pathname !== prefix && !pathname.startsWith(prefix + '/')) continue
-      if (req.method === 'OPTIONS') return preflight(req)
+      // The sign-in pages are top-level navigations: no other site may read them or post to them.
+      const navigation = pathname === '/auth/v1/authorize' || pathname.startsWith('/auth/v1/authorize/')
+      if (req.method === 'OPTIONS') return navigation ? new Response(null, { status: 204 }) : preflight(req)
       const response = await handler(req, pathname.slice(prefix.length) || '/')
+      if (navigation) return response
       const headers = new Headers(response.headers)
       for (const [name, value] of Object.entries(corsHeaders(req))) if (!headers.has(name)) headers.set(name, value)
       return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
@@ -64,7 +68,11 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
       // Answers made here, outside the services, still need CORS for a browser to read them.
       let boundaryHeaders: Record<string, string> = {}
       try {
-        response = await route(await toWebRequest(req, publicUrl))
+        if (!servedHost(req.headers.host)) {
+          response = json({ code: 'misdirected_request', message: `This server does not answer for the host "${req.headers.host ?? ''}"` }, 421)
+        } else if (req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') {
+          response = json({ code: 'method_not_allowed', message: `Method ${req.method} is not allowed` }, 405)
+        } else response = await route(await toWebRequest(req, publicUrl))
       } catch (error) {
         boundaryHeaders = { 'Access-Control-Allow-Origin': '*' }
         if (error instanceof BodyTooLarge) {
@@ -82,6 +90,10 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
     })
   })
   http.on('upgrade', (req, socket, head) => {
+    if (!servedHost(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     const { pathname } = new URL(req.url || '/', publicUrl)
     if (pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head)
     else socket.destroy()
@@ -101,6 +113,34 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
       })()
       return closing
     },
+  }
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * Which `Host` headers this server answers: its own address, the site and redirect addresses, and
+ * the loopback names. Anything else is a name pointed at this machine by someone else (DNS
+ * rebinding), whose pages must not read the app's settings or drive its sign-in.
+ */
+function hostCheck(config: ServerConfig, publicUrl: string): (host: string | undefined) => boolean {
+  const names = new Set(LOOPBACK_NAMES)
+  for (const url of [publicUrl, config.siteUrl, ...config.redirectUrls]) {
+    const name = hostnameOf(url)
+    if (name) names.add(name)
+  }
+  if (config.host !== '0.0.0.0' && config.host !== '::') names.add(hostnameOf(`http://${hostForUrl(config.host)}`) ?? config.host)
+  return (host) => {
+    const name = host ? hostnameOf(`http://${host}`) : null
+    return name !== null && names.has(name)
+  }
+}
+
+function hostnameOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase()
+  } catch {
+    return null
   }
 }
 

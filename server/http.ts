@@ -101,6 +101,33 @@ export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
   return keys.verify(token)
 }
 
+/**
+ * Deepest JSON nesting a request may carry. PostgreSQL parses JSON recursively and fails deep
+ * values with errors of its own stack limit (which can leave PGlite's transaction open); hosted
+ * PostgREST and auth never see such values from the app.
+ */
+export const MAX_JSON_DEPTH = 256
+
+/**
+ * Whether arrays and objects in `text` nest deeper than `max` (brackets inside JSON strings do not
+ * count). Works on any text, so filter values and half-broken JSON are measured the same way.
+ */
+export function nestsDeeperThan(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
 /** Most bytes a request body may have: each body is held whole in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 

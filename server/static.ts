@@ -27,15 +27,42 @@ export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): str
   return `SUPABASE_URL=${ctx.publicUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`
 }
 
+/**
+ * Headers of every page and asset of the app. The app is opened with `?code=`, so no referrer
+ * carries it elsewhere; scripts, styles, fonts and workers come only from here (the PDF and
+ * text-recognition workers compile WebAssembly), and the app talks only to itself and its backend.
+ */
+export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>): Record<string, string> {
+  const backend = new URL(ctx.publicUrl)
+  const socket = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self'",
+      "font-src 'self'",
+      "worker-src 'self' blob:",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ${backend.origin} ${socket}`,
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ].join('; '),
+  }
+}
+
 /** Serves the built app; unknown paths without a file extension get index.html, so routes survive a reload. */
 export function createStatic(ctx: ServerContext) {
   const root = ctx.config.appDir
+  const headers = appHeaders(ctx)
   return async (req: Request): Promise<Response> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405)
     const { pathname } = new URL(req.url)
     if (pathname === '/.env') {
       return new Response(req.method === 'HEAD' ? null : appSettings(ctx), {
-        headers: { 'Content-Type': TYPES['.env'], 'Cache-Control': 'no-store' },
+        headers: { ...headers, 'Content-Type': TYPES['.env'], 'Cache-Control': 'no-store' },
       })
     }
     if (!root) return json({ message: 'Not found' }, 404)
@@ -50,6 +77,7 @@ export function createStatic(ctx: ServerContext) {
     const hashed = target.includes(`${path.sep}assets${path.sep}`)
     return new Response(req.method === 'HEAD' ? null : body, {
       headers: {
+        ...headers,
         'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       },

@@ -204,15 +204,51 @@ describe('the user and its metadata', () => {
     expect(fresh.error).toBeNull()
   })
 
-  it('changes the address, refusing one another account has', async () => {
-    const other = await server.signUp(newEmail())
+  it('refuses an address change it cannot confirm, and keeps the address', async () => {
+    const { client, email } = await server.signUp(newEmail())
+    expect((await client.auth.updateUser({ email: newEmail() })).error).toMatchObject({ code: 'email_change_unconfirmed', status: 422 })
+    // Naming the address it already has is no change.
+    expect((await client.auth.updateUser({ email: email.toUpperCase(), data: { a: 1 } })).error).toBeNull()
+    expect((await client.auth.getUser()).data.user?.email).toBe(email)
+    expect((await server.client().auth.signInWithPassword({ email, password: 'correct horse 1' })).error).toBeNull()
+  })
+})
+
+describe('account data kept within bounds', () => {
+  const deep = (n: number): unknown => (n === 0 ? 'x' : { d: deep(n - 1) })
+
+  it.each([
+    { name: '20 MB of data', data: { blob: 'x'.repeat(20 * 1024 * 1024) } },
+    { name: 'more than 16 KB of data', data: { blob: 'x'.repeat(17 * 1024) } },
+    { name: 'data nested 33 deep', data: deep(33) },
+    { name: 'a NUL character in data', data: { name: 'a\u0000b' } },
+  ])('refuses $name at sign-up and in PUT /user with a 400', async ({ data }) => {
+    const signUp = await server.client().auth.signUp({ email: newEmail(), password: 'correct horse 1', options: { data: data as object } })
+    expect(signUp.error).toMatchObject({ code: 'validation_failed', status: 400 })
     const { client } = await server.signUp(newEmail())
-    expect((await client.auth.updateUser({ email: other.email })).error).toMatchObject({ code: 'email_exists', status: 422 })
-    const moved = newEmail()
-    const { data, error } = await client.auth.updateUser({ email: moved.toUpperCase() })
+    expect((await client.auth.updateUser({ data: data as object })).error).toMatchObject({ code: 'validation_failed', status: 400 })
+  })
+
+  it('keeps data as deep and as big as allowed', async () => {
+    const { client } = await server.signUp(newEmail())
+    expect((await client.auth.updateUser({ data: { nested: deep(30), blob: 'x'.repeat(15 * 1024) } })).error).toBeNull()
+  })
+
+  it('refuses a NUL character in the address with a 400', async () => {
+    const { error } = await server.client().auth.signUp({ email: `a\u0000${newEmail()}`, password: 'correct horse 1' })
+    expect(error).toMatchObject({ code: 'email_address_invalid', status: 400 })
+  })
+
+  it('writes the identity keys over sign-up data', async () => {
+    const email = newEmail()
+    const { data, error } = await server.client().auth.signUp({
+      email,
+      password: 'correct horse 1',
+      options: { data: { sub: '00000000-0000-4000-8000-000000000000', email: 'boss@example.com', email_verified: false, currency: 'EUR' } },
+    })
     expect(error).toBeNull()
-    expect(data.user?.email).toBe(moved)
-    expect((await server.client().auth.signInWithPassword({ email: moved, password: 'correct horse 1' })).error).toBeNull()
+    expect(data.user?.user_metadata).toMatchObject({ sub: data.user?.id, email, email_verified: true, currency: 'EUR' })
+    expect(decodeJwt(data.session!.access_token).user_metadata).toMatchObject({ sub: data.user?.id, email })
   })
 })
 

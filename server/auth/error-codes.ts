@@ -22,6 +22,9 @@ export const AUTH_ERRORS = {
   email_exists: 422,
   // The password is too short; the body carries `weak_password.reasons`.
   weak_password: 422,
+  // PUT /user with a new address: hosted projects apply it only once the new address confirms it,
+  // and this server sends no confirmation mail.
+  email_change_unconfirmed: 422,
   // A password change to the password the account already has.
   same_password: 422,
   // Sign-ups without an e-mail address (anonymous, phone) are not offered by this server.

@@ -1,5 +1,5 @@
 import type { Handler, ServerContext } from '../http.ts'
-import { apiKeyClaims, decodePath, json, requestApiKey } from '../http.ts'
+import { apiKeyClaims, decodePath, json, MAX_JSON_DEPTH, nestsDeeperThan, requestApiKey } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
 import { JwtError } from './keys.ts'
@@ -105,6 +105,7 @@ async function requireApiKey(ctx: ServerContext, req: Request): Promise<void> {
 async function readJson(req: Request): Promise<Record<string, unknown>> {
   const text = await req.text()
   if (text.trim() === '') return {}
+  if (nestsDeeperThan(text)) throw new AuthError('bad_json', `The request body may nest at most ${MAX_JSON_DEPTH} levels deep`)
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -147,7 +148,8 @@ async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promis
       email,
       passwordHash,
       emailConfirmed: true,
-      userMetadata: { ...identityData, ...data },
+      // The identity keys come last: sign-up data cannot pose as another address or subject.
+      userMetadata: { ...data, ...identityData },
       appMetadata: { provider: 'email', providers: ['email'] },
       identity: { provider: 'email', data: identityData },
     })
@@ -186,12 +188,23 @@ async function getUser(ctx: ServerContext, req: Request): Promise<Response> {
   return ctx.db.transaction(async (tx) => json(await userJson(tx, (await currentUser(ctx, tx, req)).user)))
 }
 
-/** `PUT /user`: `data` is merged into user_metadata (null removes a key); `email` and `password` change at once. */
+/**
+ * `PUT /user`: `data` is merged into user_metadata (null removes a key); `password` changes at once.
+ * A new address would need its confirmation mail first, which this server cannot send, so an
+ * address change is refused here (the admin API can still make it).
+ */
 async function putUser(ctx: ServerContext, req: Request, body: Record<string, unknown>): Promise<Response> {
   refusePhone(body, 'Phone accounts are not supported by this server')
-  const changes: UserChanges = {
-    userMetadata: metadataField(body.data, 'data'),
-    email: body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email),
+  const email = body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email)
+  const changes: UserChanges = { userMetadata: metadataField(body.data, 'data') }
+  if (email !== undefined) {
+    const { user } = await ctx.db.transaction((tx) => currentUser(ctx, tx, req))
+    if (email !== user.email) {
+      throw new AuthError(
+        'email_change_unconfirmed',
+        'Changing the e-mail address needs a confirmation mail, which this server does not send; an administrator can change it',
+      )
+    }
   }
   if (body.password !== undefined && body.password !== null) {
     const password = checkPassword(body.password)

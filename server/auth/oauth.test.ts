@@ -49,11 +49,11 @@ async function openStandIn(url: string) {
   return { response, html, action: action?.replaceAll('&amp;', '&'), flow }
 }
 
-/** Submits the stand-in form like a browser (urlencoded) and returns where it sends the browser. */
-async function submitStandIn(action: string, fields: Record<string, string>) {
+/** Submits the stand-in form like a browser (urlencoded, from the page's own origin) and returns where it sends the browser. */
+async function submitStandIn(action: string, fields: Record<string, string>, headers: Record<string, string> = { Origin: new URL(action).origin }) {
   const response = await fetch(action, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   })
@@ -208,6 +208,37 @@ describe('PKCE sign-in through the development stand-in', () => {
       expect(replay.response.status).toBe(400)
       expect(replay.location).toBeNull()
     }
+  })
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'another site, as the browser names it', headers: { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://127.0.0.1:1' } },
+    { name: 'a page on another port of this host', headers: { 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:1' } },
+    { name: 'a foreign origin from a browser without Sec-Fetch-Site', headers: { Origin: 'http://127.0.0.1:1' } },
+    { name: 'no sign of where the form came from', headers: {} },
+  ])('refuses a form sent from $name, and the sign-in stays open', async ({ headers }) => {
+    const { client } = pkceClient(server)
+    const page = await openStandIn(await startSignIn(client))
+    const foreign = await submitStandIn(page.action!, { flow: page.flow!, email: `x-${Date.now()}@example.com`, name: 'X' }, headers)
+    expect(foreign.response.status).toBe(403)
+    expect(foreign.location).toBeNull()
+    expect(foreign.response.headers.get('access-control-allow-origin')).toBeNull()
+    const own = await submitStandIn(page.action!, { flow: page.flow!, email: `own-${Date.now()}@example.com`, name: 'Own' }, { 'Sec-Fetch-Site': 'same-origin' })
+    expect(own.location).toContain('code=')
+  })
+
+  it('answers the sign-in pages without CORS: they are navigations, not for scripts elsewhere', async () => {
+    const { client } = pkceClient(server)
+    const url = await startSignIn(client)
+    const page = await fetch(url, { headers: { Origin: 'http://127.0.0.1:1' } })
+    expect(page.status).toBe(200)
+    const preflight = await fetch(`${server.url}/auth/v1/authorize/stand-in`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'POST' },
+    })
+    for (const response of [page, preflight]) expect(response.headers.get('access-control-allow-origin')).toBeNull()
+    // The API beside it keeps its CORS.
+    const settings = await fetch(`${server.url}/auth/v1/settings`, { headers: { apikey: server.anonKey, Origin: 'http://127.0.0.1:1' } })
+    expect(settings.headers.get('access-control-allow-origin')).toBe('*')
   })
 
   it('is not offered by a server others can reach', async () => {

@@ -101,6 +101,9 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
 /** `POST /authorize/stand-in` (form): signs the entered person in and returns to the app with a code. */
 export async function completeStandIn(ctx: ServerContext, req: Request): Promise<Response> {
   assertStandInAllowed(ctx)
+  if (!sentFromThisSite(ctx, req)) {
+    return standInProblemPage('This sign-in form was sent from another site. Go back to the app and start again.', 403)
+  }
   const form = new URLSearchParams(await req.text())
   const flowId = form.get('flow') ?? ''
   const rawEmail = form.get('email') ?? ''
@@ -134,6 +137,18 @@ export async function completeStandIn(ctx: ServerContext, req: Request): Promise
     picture: initialsAvatar(displayName),
   }
   return finishFlow(ctx, flow, profile)
+}
+
+/**
+ * Whether the form was posted by a page of this server (browsers name the sending site in
+ * `Sec-Fetch-Site`, or at least the sending origin in `Origin`): a page elsewhere could otherwise
+ * sign in as anyone and pass the code to itself.
+ */
+function sentFromThisSite(ctx: ServerContext, req: Request): boolean {
+  const site = req.headers.get('sec-fetch-site')
+  if (site) return site === 'same-origin' || site === 'none'
+  const origin = req.headers.get('origin')
+  return origin !== null && origin === new URL(ctx.publicUrl).origin
 }
 
 /**

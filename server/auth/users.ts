@@ -1,4 +1,5 @@
 import type { Transaction } from '../db/database.ts'
+import { nestsDeeperThan } from '../http.ts'
 import { AuthError } from './error-codes.ts'
 
 /** A row of auth.users, as this service reads it. */
@@ -102,12 +103,25 @@ export function mergeMetadata(current: Metadata, patch: Metadata): Metadata {
   return merged
 }
 
+// user_metadata rides in every access token, so it is kept small enough for a token.
+export const MAX_METADATA_BYTES = 16 * 1024
+export const MAX_METADATA_DEPTH = 32
+
 /** A metadata object from a request body, or an error naming the field. */
 export function metadataField(value: unknown, field: string): Metadata | undefined {
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw new AuthError('validation_failed', `${field} must be a JSON object`)
   }
+  const text = JSON.stringify(value)
+  if (Buffer.byteLength(text) > MAX_METADATA_BYTES) {
+    throw new AuthError('validation_failed', `${field} may be at most ${MAX_METADATA_BYTES} bytes of JSON`)
+  }
+  if (nestsDeeperThan(text, MAX_METADATA_DEPTH)) {
+    throw new AuthError('validation_failed', `${field} may nest at most ${MAX_METADATA_DEPTH} levels deep`)
+  }
+  // PostgreSQL's jsonb cannot hold a NUL character.
+  if (text.includes('\\u0000')) throw new AuthError('validation_failed', `${field} may not contain NUL characters`)
   return value as Metadata
 }
 
@@ -122,7 +136,8 @@ export function normalizeEmail(value: unknown): string {
     throw new AuthError('validation_failed', 'An email address is required')
   }
   const email = value.trim().toLowerCase()
-  if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  // eslint-disable-next-line no-control-regex
+  if (email.length > 255 || /[\u0000-\u001f\u007f]/.test(email) || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     throw new AuthError('email_address_invalid', `Unable to validate email address: invalid format`)
   }
   return email

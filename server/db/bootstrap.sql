@@ -139,12 +139,12 @@ grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
 grant all on all tables in schema auth to service_role;
 
--- As on hosted projects: the API roles get table rights by default, and row-level security decides.
+-- As on hosted projects: the API roles get rights on new tables by default, and row-level security
+-- decides. Only by default: a grant on existing tables here would undo, at every start, the revokes
+-- the migrations made.
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
 
 -- Local-backend machinery, not part of hosted projects.
 create schema if not exists _vardel;

@@ -16,6 +16,8 @@ export type Claims = {
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
+/** What a hosted project provides (roles, `auth` schema and functions); the PostgreSQL server check applies the same file. */
+export const BOOTSTRAP_SQL = path.join(here, 'bootstrap.sql')
 
 /**
  * The embedded PostgreSQL of the local backend. PGlite serves one statement at a time, so every
@@ -23,6 +25,8 @@ export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
  */
 export class Database {
   private closed = false
+  // Every use of the connection in turn, so nothing runs between a failed transaction and its clean-up.
+  private queue: Promise<unknown> = Promise.resolve()
 
   private constructor(readonly pg: PGlite) {}
 
@@ -35,7 +39,7 @@ export class Database {
     try {
       // Hosted projects run in UTC; timestamps without a zone mean the same there and here.
       await pg.exec(`set timezone to 'UTC'; alter database ${await db.databaseName()} set timezone to 'UTC';`)
-      await pg.exec(readFileSync(path.join(here, 'bootstrap.sql'), 'utf8'))
+      await pg.exec(readFileSync(BOOTSTRAP_SQL, 'utf8'))
       await db.applyMigrations(migrationsDir)
     } catch (error) {
       await pg.close()
@@ -60,7 +64,7 @@ export class Database {
       if (done.has(file)) continue
       const sql = readFileSync(path.join(dir, file), 'utf8')
       try {
-        await this.pg.transaction(async (tx) => {
+        await this.transaction(async (tx) => {
           await tx.exec(sql)
           await tx.query('insert into _vardel.migrations (name) values ($1)', [file])
         })
@@ -74,18 +78,49 @@ export class Database {
 
   /** A statement as the database owner: for the backend's own bookkeeping (auth tables, migrations). */
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.pg.query<T>(sql, params)
+    const result = await this.guarded(() => this.pg.query<T>(sql, params))
     return result.rows
   }
 
   /** Several statements as the database owner, without parameters (set-up scripts, tests). */
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql)
+    await this.guarded(() => this.pg.exec(sql))
   }
 
   /** One transaction as the database owner. */
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.pg.transaction(fn)
+    return this.guarded(() => this.pg.transaction(fn))
+  }
+
+  /**
+   * Runs `work` when the connection is free. PGlite can leave a transaction open and aborted after
+   * some errors (one raised at COMMIT, or a statement whose error surfaces only at the next one), and
+   * every later statement would then fail; so after any failure the transaction is rolled back
+   * before anything else runs. A ROLLBACK with no transaction open only warns.
+   */
+  private guarded<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      try {
+        return await work()
+      } catch (error) {
+        await this.recover()
+        throw error
+      }
+    })
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async recover(): Promise<void> {
+    if (this.closed) return
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await this.pg.exec('rollback')
+        return
+      } catch (error) {
+        if (attempt === 1) console.error('Could not roll back after a failed statement:', error)
+      }
+    }
   }
 
   /**
@@ -94,7 +129,7 @@ export class Database {
    */
   async asCaller<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
-    return this.pg.transaction(async (tx) => {
+    return this.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
@@ -109,12 +144,14 @@ export class Database {
    * sending transaction commits. Gives the function that stops listening.
    */
   async listen(channel: string, listener: () => void): Promise<() => Promise<void>> {
-    return this.pg.listen(channel, listener)
+    const unlisten = await this.guarded(() => this.pg.listen(channel, listener))
+    return () => this.guarded(unlisten)
   }
 
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
+    await this.queue
     await this.pg.close()
   }
 }

@@ -1,5 +1,5 @@
-import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
 import { createLlmFunction } from './llm.ts'
+import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
 import type { FunctionHandler } from './types.ts'
 import { sendReport } from './send-report.ts'
 

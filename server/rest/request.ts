@@ -1,4 +1,5 @@
 import type { Claims, Transaction } from '../db/database.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http.ts'
 import { RestError } from './error-codes.ts'
 import { parseCount, parseFilters, parseOrder, parsePrefer, parseRangeHeader, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts'
 import { aggregate, onlyRow, orderClause, Params, selectList, whereClause, type Source } from './sql.ts'
@@ -24,6 +25,11 @@ const ARRAY_TYPES = new Set(['', '*/*', 'application/json', 'application/*', 'ap
 
 export function parseCall(req: Request, claims: Claims, maxRows: number): RestCall {
   const query = new URL(req.url).searchParams
+  for (const [key, value] of query) {
+    if (nestsDeeperThan(value)) {
+      throw new RestError('PGRST100', `failed to parse filter (${key})`, `Values may nest at most ${MAX_JSON_DEPTH} levels deep`)
+    }
+  }
   const accept = req.headers.get('accept') ?? ''
   const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase())
   const single = types.includes('application/vnd.pgrst.object+json')
@@ -72,6 +78,9 @@ export async function readBody(req: Request, empty: unknown): Promise<{ text: st
   }
   const text = await req.text()
   if (text.trim() === '') return { text: JSON.stringify(empty), value: empty }
+  if (nestsDeeperThan(text)) {
+    throw new RestError('PGRST102', 'Empty or invalid json', `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
+  }
   try {
     return { text, value: JSON.parse(text) }
   } catch (error) {
@@ -100,12 +109,25 @@ export async function readRows(
   const limits = [parseCount('limit', call.query.get('limit')), range?.limit ?? null, call.maxRows].filter((n) => n !== null)
   const limit = Math.min(...(limits as number[]))
   const where = whereClause(source, filters, params)
+  const whereValues = [...params.values]
   const inner = `select ${selectList(source, call.select)} from ${from} _t ${where} ${orderClause(source, call.order)} limit ${params.add(limit)} offset ${params.add(offset)}`
+  const count = call.prefer.get('count')
   const total = wantsCount(call) ? `select count(*) from ${from} _t ${where}` : undefined
-  const sql = aggregate(inner, { stripNulls: call.stripNulls, scalar: options.scalar, total })
+  const sql = aggregate(inner, { stripNulls: call.stripNulls, scalar: options.scalar, total: count === 'planned' ? undefined : total })
   const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values)
   const row = rows[0]
-  return { body: row.body, n: row.n, total: row.total ?? null, offset }
+  let counted = row.total ?? null
+  // As PostgREST: "planned" is the planner's estimate; "estimated" is that estimate when it passes
+  // max-rows, the exact count otherwise.
+  if (count === 'planned' || count === 'estimated') {
+    const { rows: plan } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      `explain (format json) select 1 from ${from} _t ${where}`,
+      whereValues,
+    )
+    const planned = Math.round(plan[0]['QUERY PLAN'][0].Plan['Plan Rows'])
+    if (count === 'planned' || planned > call.maxRows) counted = planned
+  }
+  return { body: row.body, n: row.n, total: counted, offset }
 }
 
 /** `0-9/42`, `*\/0` when empty, with `*` for an unknown total. */

@@ -181,21 +181,21 @@ describe('writes', () => {
     {
       name: 'upsert merges on the primary key',
       query: (c) => c.from('notes').upsert({ id: 1, slug: 'one', body: 'changed' }).select('id, body'),
-      status: 201,
+      status: 200,
       data: [{ id: 1, body: 'changed' }],
       after: [{ ...ORIGINAL_NOTES[0], body: 'changed' }, ORIGINAL_NOTES[1]],
     },
     {
       name: 'upsert ignoring duplicates changes nothing',
       query: (c) => c.from('notes').upsert({ id: 1, slug: 'one', body: 'changed' }, { ignoreDuplicates: true }).select(),
-      status: 201,
+      status: 200,
       data: [],
       after: ORIGINAL_NOTES,
     },
     {
       name: 'upsert on another unique column',
       query: (c) => c.from('notes').upsert({ slug: 'two', n: 22 }, { onConflict: 'slug' }).select('id, n'),
-      status: 201,
+      status: 200,
       data: [{ id: 2, n: 22 }],
     },
     {
@@ -350,5 +350,34 @@ describe('errors and access', () => {
     } finally {
       await capped.close()
     }
+  })
+})
+
+describe('answers as PostgREST gives them', () => {
+  beforeAll(() =>
+    execSql(server, `
+      create table public.spans (id int primary key, r int4range);
+      insert into public.spans values (1, '[1,5)'), (2, '[3,10)'), (3, '[8,20)');`),
+  )
+
+  it.each([
+    // nxr: does not extend to the right of [4,9) (&<); nxl: does not extend to the left of it (&>).
+    { name: 'rangeLte is nxr', query: (c) => c.from('spans').select('id').rangeLte('r', '[4,9)').order('id'), status: 200, data: [{ id: 1 }] },
+    { name: 'rangeGte is nxl', query: (c) => c.from('spans').select('id').rangeGte('r', '[4,9)').order('id'), status: 200, data: [{ id: 3 }] },
+    { name: 'rpc of a set with count=exact', query: (c) => c.rpc('items_cheaper', { max_price: 3 }, { count: 'exact' }).select('id'), status: 200, count: 3 },
+    { name: 'rpc of one value with count=exact', query: (c) => c.rpc('add_ints', { a: 1 }, { count: 'exact' }), status: 200, data: 11, count: 1 },
+    { name: 'rpc of one row with count=exact', query: (c) => c.rpc('item_summary', { item: 2 }, { count: 'exact' }).select('id'), status: 200, data: { id: 2 }, count: 1 },
+    { name: 'rpc head with count=exact', query: (c) => c.rpc('item_names', {}, { head: true, count: 'exact' }), status: 200, data: null, count: 5 },
+    // Upserts with a reply are in "writes"; PostgREST answers them 200, plain inserts 201.
+    { name: 'an upsert without a reply is 200', query: (c) => c.from('notes').upsert({ id: 3, slug: 'three' }), status: 200, data: null },
+  ] satisfies { name: string; query: Query; status: number; data?: unknown; count?: number; code?: string }[])('$name', async (row) => {
+    expectResult(await row.query(c), row)
+  })
+
+  it('answers a HEAD read with count=planned as part of the estimated set', async () => {
+    // Never analysed, the planner takes the table for bigger than its five rows.
+    const reply = await rawRequest(server, 'HEAD', '/items', { headers: { Prefer: 'count=planned' } })
+    expect(reply.status).toBe(206)
+    expect(Number(reply.headers.get('content-range')!.split('/')[1])).toBeGreaterThan(5)
   })
 })

@@ -1,7 +1,7 @@
 import type { SchemaCatalog, SqlFunction } from './catalog.ts'
 import { RestError } from './error-codes.ts'
 import { RESERVED_KEYS } from './parse.ts'
-import { body, namedColumns, readBody, readResponse, readRows, requestFilters, type RestCall } from './request.ts'
+import { body, contentRange, namedColumns, readBody, readResponse, readRows, requestFilters, wantsCount, type RestCall } from './request.ts'
 import { onlyRow, Params, quoteIdent, type Source } from './sql.ts'
 import type { Work } from './table.ts'
 
@@ -88,7 +88,8 @@ function callWork(
     }
     if (fn.returns === 'scalar' && !fn.returnsSet) {
       const { rows } = await tx.query<{ body: string | null }>(`select to_json(${invocation})::text as body ${argsFrom ? `from ${argsFrom}` : ''}`, params.values)
-      return body({ ...call, single: false }, 200, rows[0]?.body ?? 'null')
+      // One value is one result row, counted as PostgREST counts it.
+      return body({ ...call, single: false }, 200, rows[0]?.body ?? 'null', { 'Content-Range': contentRange(0, 1, wantsCount(call) ? 1 : null) })
     }
     // Scalar sets come back as a one-column row source named after the function.
     const scalar = fn.returns === 'scalar' ? fn.name : undefined
@@ -102,7 +103,11 @@ function callWork(
     const rows = `(select _f.* from ${from}${invocation} as _f${scalar ? `(${quoteIdent(scalar)})` : ''})`
     const result = await readRows(tx, call, rows, source, filters, params, { scalar })
     // A function of one composite value answers with the object itself.
-    if (!fn.returnsSet) return body({ ...call, single: true }, 200, result.n === 1 ? onlyRow(result.body) : 'null')
+    if (!fn.returnsSet) {
+      return body({ ...call, single: true }, 200, result.n === 1 ? onlyRow(result.body) : 'null', {
+        'Content-Range': contentRange(0, result.n, wantsCount(call) ? result.n : null),
+      })
+    }
     return readResponse(call, result)
   }
 }

@@ -101,7 +101,8 @@ async function insertWork(call: RestCall, catalog: SchemaCatalog, name: string, 
     else if (!target.length) throw new RestError('42P10', 'no unique or exclusion constraint matches the ON CONFLICT columns', null, 'Name the conflict columns with on_conflict')
     else sql += ` on conflict${on} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
   }
-  return (tx) => writeResponse(tx, call, table, sql, params, 201)
+  // PostgREST answers an upsert 200, a plain insert 201.
+  return (tx) => writeResponse(tx, call, table, sql, params, resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? 200 : 201, true)
 }
 
 async function updateWork(call: RestCall, catalog: SchemaCatalog, name: string, qualified: string, filters: Filter[]): Promise<Work> {
@@ -130,9 +131,9 @@ async function updateWork(call: RestCall, catalog: SchemaCatalog, name: string, 
  * request's select), `headers-only` a Location, otherwise an empty 201/204. A failed single or a
  * broken max-affected throws, which rolls the write back.
  */
-async function writeResponse(tx: Transaction, call: RestCall, table: Table, write: string, params: Params, minimalStatus: number): Promise<Response> {
+async function writeResponse(tx: Transaction, call: RestCall, table: Table, write: string, params: Params, minimalStatus: number, insert = false): Promise<Response> {
   const returning = call.prefer.get('return')
-  const headersOnly = returning === 'headers-only' && minimalStatus === 201 && table.primaryKey.length > 0
+  const headersOnly = returning === 'headers-only' && insert && table.primaryKey.length > 0
   let n: number
   let text: string | null = null
   let location: string | null = null
@@ -156,7 +157,7 @@ async function writeResponse(tx: Transaction, call: RestCall, table: Table, writ
   const headers: Record<string, string> = { 'Content-Range': contentRange(0, returning === 'representation' ? n : 0, wantsCount(call) ? n : null) }
   if (location) headers.Location = location
   if (returning !== 'representation') return body(call, minimalStatus, null, headers)
-  return body(call, minimalStatus === 201 ? 201 : 200, call.single ? onlyRow(text!) : text, headers)
+  return body(call, minimalStatus === 204 ? 200 : minimalStatus, call.single ? onlyRow(text!) : text, headers)
 }
 
 function locationOf(table: Table, row: Record<string, unknown>): string {

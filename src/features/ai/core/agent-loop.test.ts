@@ -207,6 +207,9 @@ describe('AgentLoop through the relay', () => {
       '[AgentLoop] Tool slow_tool completed in 10000ms',
       '[AgentLoop] Iteration 2/5',
     ])
+    // the run's timer still runs out, but a run that answered did not time out
+    await clock.advance(30_000)
+    expect(lines.at(-1)).toBe('[AgentLoop] Iteration 2/5')
   })
 
   it('turns a failing tool into an error map and goes on', async () => {

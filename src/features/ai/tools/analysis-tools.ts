@@ -1,8 +1,5 @@
 import type { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
-import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
-import type { IncomeRepository } from '../../income/data/income-repository.ts'
-import type { SavingsRepository } from '../../savings/data/savings-repository.ts'
 import type { FinancialProfileRepository } from '../data/financial-profile-repository.ts'
 import type { ToolArgs, ToolResult } from '../core/tool-interface.ts'
 import {
@@ -12,12 +9,12 @@ import {
   intArg,
   monthFrom,
   numberArg,
-  recordsOf,
   roundTo,
   sumOf,
   totalsByCategory,
   type DashboardGuard,
   type Now,
+  type RecordSources,
 } from './tool-support.ts'
 
 /** The sums of the current month and the `count - 1` before it that are above 0, current first. */
@@ -45,22 +42,12 @@ export class CalculateSavingsRateTool extends DashboardTool {
     },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to calculate savings rate: '
-
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly income: IncomeRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
 
   protected async run(args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
     const month = { month: intArg(args, 'month', now.month), year: intArg(args, 'year', now.year) }
-    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
-    const income = await recordsOf(this.income.watchIncome(dashboardId), dashboardId)
+    const expenses = await this.expensesOf(dashboardId)
+    const income = await this.incomeOf(dashboardId)
     const spent = sumOf(inMonth(expenses, month))
     const earned = sumOf(inMonth(income, month))
     const rate = earned > 0 ? ((earned - spent) / earned) * 100 : 0
@@ -86,21 +73,11 @@ export class CalculateRunwayTool extends DashboardTool {
   readonly description =
     'Calculate how many months your current savings can cover expenses. Uses total savings divided by average monthly expenses (last 3 months). Use this when the user asks "how long will my savings last?" or about their runway.'
   readonly parameters = DASHBOARD_ONLY
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to calculate runway: '
 
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly savings: SavingsRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
-
   protected async run(_args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
-    const saved = sumOf(await recordsOf(this.savings.watchSavings(dashboardId), dashboardId))
-    const months = spendingMonths(await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId), now)
+    const saved = sumOf(await this.savingsOf(dashboardId))
+    const months = spendingMonths(await this.expensesOf(dashboardId), now)
     if (months.length === 0) return { status: 'success', total_savings: saved, runway_months: null, message: 'No expense history found — cannot calculate runway.' }
     // months without spending do not lower the average
     const average = mean(months)
@@ -130,20 +107,11 @@ export class DetectSpendingAnomaliesTool extends DashboardTool {
     },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to detect anomalies: '
-
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
 
   protected async run(args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
     const threshold = numberArg(args, 'threshold_pct', 30)
-    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
+    const expenses = await this.expensesOf(dashboardId)
     if (expenses.length === 0) return { status: 'success', anomalies: [], message: 'No expense data found.' }
     const current = totalsByCategory(inMonth(expenses, monthFrom(now, 0)))
     const history = new Map<string, number[]>()
@@ -198,17 +166,7 @@ export class ForecastCashflowTool extends DashboardTool {
     },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to forecast cashflow: '
-
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly income: IncomeRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
 
   override validate(args: ToolArgs): string | null {
     const required = this.requiredRules(args)
@@ -239,8 +197,8 @@ export class ForecastCashflowTool extends DashboardTool {
 
   protected async run(args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
     const ahead = intArg(args, 'months_ahead', 3)
-    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
-    const income = await recordsOf(this.income.watchIncome(dashboardId), dashboardId)
+    const expenses = await this.expensesOf(dashboardId)
+    const income = await this.incomeOf(dashboardId)
     const history = [0, 1, 2].map((k) => {
       const month = monthFrom(now, -k)
       const earned = sumOf(inMonth(income, month))
@@ -284,18 +242,15 @@ export class FinancialHealthScoreTool extends DashboardTool {
   readonly description =
     'Calculate a composite financial health score (0-100) based on savings rate, budget adherence, runway, income stability, and expense diversification. Use this when the user asks "how am I doing?" or wants a financial overview.'
   readonly parameters = DASHBOARD_ONLY
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to calculate health score: '
 
   constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly income: IncomeRepository,
-    private readonly savings: SavingsRepository,
+    sources: Required<RecordSources>,
     private readonly profiles: FinancialProfileRepository,
     isOwnDashboard: DashboardGuard,
     now?: Now,
   ) {
-    super(isOwnDashboard, now)
+    super(sources, isOwnDashboard, now)
   }
 
   /** The average of the current and two previous months' spending, counting only months with spending; 0 without any. */
@@ -305,9 +260,9 @@ export class FinancialHealthScoreTool extends DashboardTool {
   }
 
   protected async run(_args: ToolArgs, dashboardId: string, userId: string, now: DateTime): Promise<ToolResult> {
-    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
-    const income = await recordsOf(this.income.watchIncome(dashboardId), dashboardId)
-    const savings = await recordsOf(this.savings.watchSavings(dashboardId), dashboardId)
+    const expenses = await this.expensesOf(dashboardId)
+    const income = await this.incomeOf(dashboardId)
+    const savings = await this.savingsOf(dashboardId)
     const profile = await this.profiles.getProfile(userId)
     const thisMonth = monthFrom(now, 0)
     const monthExpenses = inMonth(expenses, thisMonth)

@@ -10,6 +10,7 @@ import type { MoneyRecord, MoneyRecordFields } from '../../../core/money-record.
 import { nodeBackend } from '../../../core/store/backend.node.ts'
 import { recordCodecs } from '../../../core/store/record-codecs.ts'
 import { BoxStore } from '../../../core/store/store.ts'
+import { DashboardRepositoryImpl } from '../../dashboard/data/dashboard-repository.ts'
 import { Dashboard, DashboardState } from '../../dashboard/domain/dashboard.ts'
 import { ExpenseRepositoryImpl } from '../../expenses/data/expense-repository.ts'
 import { Expense } from '../../expenses/domain/expense.ts'
@@ -35,7 +36,6 @@ let userId: string
 let registry: ToolRegistry
 let profiles: FinancialProfileRepository
 const own: Dashboard[] = []
-const summaries = new Map<string, string>()
 
 beforeAll(async () => {
   server = await startTestServer()
@@ -49,8 +49,7 @@ beforeAll(async () => {
   profiles = new FinancialProfileRepository(user.client, () => {})
   registry = new ToolRegistry(() => {})
   registerFinanceTools(registry, {
-    // the summary text comes from the dashboard repository; these tests look only at how the tool passes it on
-    dashboards: { getDashboardSummary: async (id) => summaries.get(id) ?? 'Error fetching dashboard summary: no such dashboard' },
+    dashboards: new DashboardRepositoryImpl(user.client, { debug: () => {} }),
     expenses: new ExpenseRepositoryImpl(user.client, store, { debug: () => {} }),
     income: new IncomeRepositoryImpl(user.client, store, { debug: () => {} }),
     savings: new SavingsRepositoryImpl(user.client, store, { debug: () => {} }),
@@ -65,8 +64,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true })
 })
 
+// a box lists its records by key: ids that sort in the order they were made keep the seed's order
+let made = 0
+const orderedId = () => `00000000-0000-4000-8000-${String(++made).padStart(12, '0')}`
+
 const fields = (dashboardId: string, [category, amount, createdAt]: Entry, over: Partial<MoneyRecordFields> = {}): MoneyRecordFields => ({
-  id: randomUUID(),
+  id: orderedId(),
   amount,
   category,
   note: '',
@@ -99,6 +102,16 @@ async function dashboardWith(seed: Seed = {}): Promise<string> {
   await put('income', (f) => new Income(f), seed.income)
   await put('savings', (f) => new Savings(f), seed.savings)
   return id
+}
+
+/** A dashboard of the user's list that the backend holds too, the user its owner. */
+async function backendDashboard(name: string): Promise<string> {
+  const { data, error } = await admin.from('dashboards').insert({ name, type: 'personal', created_by: userId }).select().single()
+  if (error) throw error
+  const member = await admin.from('dashboard_members').insert({ dashboard_id: data.id, user_id: userId, role: 'owner' })
+  if (member.error) throw member.error
+  own.push(listed(data.id))
+  return data.id as string
 }
 
 const tool = (name: string): ToolInterface => registry.getTool(name)!
@@ -338,11 +351,13 @@ describe('get_transactions and get_category_breakdown', () => {
   })
 
   it('get_dashboard_summary passes the text on, a failure text too', async () => {
-    const id = await dashboardWith()
-    summaries.set(id, 'Dashboard: Home (personal)\nCurrency: USD')
-    expect(await run('get_dashboard_summary', { dashboard_id: id })).toEqual({ status: 'success', dashboard_id: id, summary: 'Dashboard: Home (personal)\nCurrency: USD' })
-    const other = await dashboardWith()
-    expect(await run('get_dashboard_summary', { dashboard_id: other })).toMatchObject({ status: 'success', summary: 'Error fetching dashboard summary: no such dashboard' })
+    const id = await backendDashboard('Home')
+    const result = await run('get_dashboard_summary', { dashboard_id: id })
+    expect(result).toMatchObject({ status: 'success', dashboard_id: id })
+    expect((result.summary as string).split('\n')[0]).toBe('Dashboard: Home (personal)')
+    // a dashboard of the list that cannot be read (gone from the backend)
+    const gone = await dashboardWith()
+    expect(await run('get_dashboard_summary', { dashboard_id: gone })).toMatchObject({ status: 'success', summary: expect.stringMatching(/^Error fetching dashboard summary: /) })
   })
 })
 
@@ -366,10 +381,7 @@ describe('create_expense, create_income, create_savings', () => {
   })
 
   it('stores a shared record of the base amount and answers with it', async () => {
-    const { data: dash, error } = await admin.from('dashboards').insert({ name: 'Home', type: 'personal', created_by: userId }).select().single()
-    if (error) throw error
-    expect((await admin.from('dashboard_members').insert({ dashboard_id: dash.id, user_id: userId, role: 'owner' })).error).toBeNull()
-    own.push(listed(dash.id))
+    const dash = { id: await backendDashboard('Home') }
     const first = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
     const second = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
     const made = first.expense as Record<string, unknown>

@@ -25,16 +25,16 @@ export type FinanceToolDeps = {
 export function registerFinanceTools(registry: ToolRegistry, deps: FinanceToolDeps): void {
   const { dashboards, expenses, income, savings, profiles, isOwnDashboard: own, now } = deps
   registry.register(new GetDashboardSummaryTool(dashboards, own, now))
-  registry.register(new GetTransactionsTool(expenses, income, own, now))
+  registry.register(new GetTransactionsTool({ expenses, income }, own, now))
   registry.register(new CreateExpenseTool(expenses, own, now))
   registry.register(new CreateIncomeTool(income, own, now))
-  registry.register(new GetCategoryBreakdownTool(expenses, income, own, now))
+  registry.register(new GetCategoryBreakdownTool({ expenses, income }, own, now))
   registry.register(new CreateSavingsTool(savings, own, now))
   registry.register(new GetFinancialProfileTool(profiles))
   registry.register(new UpdateFinancialProfileTool(profiles))
-  registry.register(new DetectSpendingAnomaliesTool(expenses, own, now))
-  registry.register(new CalculateSavingsRateTool(expenses, income, own, now))
-  registry.register(new ForecastCashflowTool(expenses, income, own, now))
-  registry.register(new CalculateRunwayTool(expenses, savings, own, now))
-  registry.register(new FinancialHealthScoreTool(expenses, income, savings, profiles, own, now))
+  registry.register(new DetectSpendingAnomaliesTool({ expenses }, own, now))
+  registry.register(new CalculateSavingsRateTool({ expenses, income }, own, now))
+  registry.register(new ForecastCashflowTool({ expenses, income }, own, now))
+  registry.register(new CalculateRunwayTool({ expenses, savings }, own, now))
+  registry.register(new FinancialHealthScoreTool({ expenses, income, savings }, profiles, own, now))
 }

@@ -30,7 +30,7 @@ abstract class CreateRecordTool<T extends MoneyRecord> extends DashboardTool {
   readonly name: string
   readonly description: string
   readonly parameters: ToolParameters
-  readonly requiredParams = ['dashboard_id', 'amount', 'category']
+  override readonly requiredParams = ['dashboard_id', 'amount', 'category']
   protected readonly failurePrefix: string
 
   constructor(
@@ -39,7 +39,7 @@ abstract class CreateRecordTool<T extends MoneyRecord> extends DashboardTool {
     isOwnDashboard: DashboardGuard,
     now?: Now,
   ) {
-    super(isOwnDashboard, now)
+    super({}, isOwnDashboard, now)
     const { noun } = kind
     this.name = kind.name
     this.description = kind.description

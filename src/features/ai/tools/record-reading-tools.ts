@@ -1,12 +1,11 @@
 import type { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
-import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
-import type { IncomeRepository } from '../../income/data/income-repository.ts'
+import type { DashboardRepository } from '../../dashboard/data/dashboard-repository.ts'
 import type { ToolArgs, ToolResult } from '../core/tool-interface.ts'
-import { DashboardTool, inMonth, intArg, optionalTextArg, recordsOf, roundTo, sumOf, totalsByCategory, type DashboardGuard, type Now } from './tool-support.ts'
+import { DashboardTool, inMonth, intArg, optionalTextArg, roundTo, sumOf, totalsByCategory, type DashboardGuard, type Now } from './tool-support.ts'
 
 /** What the summary tool needs of the dashboard repository: its summary text, which never fails. */
-export type DashboardSummarySource = { getDashboardSummary(dashboardId: string): Promise<string> }
+export type DashboardSummarySource = Pick<DashboardRepository, 'getDashboardSummary'>
 
 const MAX_ENTRIES = 25
 
@@ -29,7 +28,6 @@ export class GetDashboardSummaryTool extends DashboardTool {
     properties: { dashboard_id: { type: 'string', description: 'The ID of the dashboard to summarize.' } },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to get dashboard summary: '
 
   constructor(
@@ -37,7 +35,7 @@ export class GetDashboardSummaryTool extends DashboardTool {
     isOwnDashboard: DashboardGuard,
     now?: Now,
   ) {
-    super(isOwnDashboard, now)
+    super({}, isOwnDashboard, now)
   }
 
   protected async run(_args: ToolArgs, dashboardId: string): Promise<ToolResult> {
@@ -74,25 +72,15 @@ export class GetTransactionsTool extends DashboardTool {
     },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to get transactions: '
-
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly income: IncomeRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
 
   protected async run(args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
     const type = optionalTextArg(args, 'type', 'all')
     const month = monthOf(args, now)
     const result: ToolResult = { status: 'success', dashboard_id: dashboardId, month: month.month, year: month.year, type_filter: type }
     // any other type ("savings", "Expense") lists neither kind
-    if (type === 'expense' || type === 'all') result.expenses = listing(inMonth(await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId), month))
-    if (type === 'income' || type === 'all') result.income = listing(inMonth(await recordsOf(this.income.watchIncome(dashboardId), dashboardId), month))
+    if (type === 'expense' || type === 'all') result.expenses = listing(inMonth(await this.expensesOf(dashboardId), month))
+    if (type === 'income' || type === 'all') result.income = listing(inMonth(await this.incomeOf(dashboardId), month))
     return result
   }
 }
@@ -110,24 +98,13 @@ export class GetCategoryBreakdownTool extends DashboardTool {
     },
     required: ['dashboard_id'],
   }
-  readonly requiredParams = ['dashboard_id']
   protected readonly failurePrefix = 'Failed to get category breakdown: '
-
-  constructor(
-    private readonly expenses: ExpenseRepository,
-    private readonly income: IncomeRepository,
-    isOwnDashboard: DashboardGuard,
-    now?: Now,
-  ) {
-    super(isOwnDashboard, now)
-  }
 
   protected async run(args: ToolArgs, dashboardId: string, _userId: string, now: DateTime): Promise<ToolResult> {
     const type = optionalTextArg(args, 'type', 'expense')
     const month = monthOf(args, now)
     // every type but "expense" ("income", "all", a misspelling) breaks down income
-    const stream = type === 'expense' ? this.expenses.watchExpenses(dashboardId) : this.income.watchIncome(dashboardId)
-    const records = inMonth(await recordsOf<MoneyRecord>(stream, dashboardId), month)
+    const records = inMonth<MoneyRecord>(type === 'expense' ? await this.expensesOf(dashboardId) : await this.incomeOf(dashboardId), month)
     const counts = new Map<string, number>()
     for (const record of records) counts.set(record.category, (counts.get(record.category) ?? 0) + 1)
     const totals = totalsByCategory(records)

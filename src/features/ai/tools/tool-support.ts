@@ -3,6 +3,9 @@ import type { MoneyRecord } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import type { DashboardState } from '../../dashboard/domain/dashboard.ts'
+import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
+import type { IncomeRepository } from '../../income/data/income-repository.ts'
+import type { SavingsRepository } from '../../savings/data/savings-repository.ts'
 import { ToolInterface, type ToolArgs, type ToolResult } from '../core/tool-interface.ts'
 
 /** Whether a dashboard id is one of the signed-in user's dashboards. */
@@ -108,18 +111,34 @@ export const DASHBOARD_ONLY = {
   required: ['dashboard_id'],
 }
 
+/** The money-record repositories a dashboard tool is given. */
+export type RecordSources = { expenses?: ExpenseRepository; income?: IncomeRepository; savings?: SavingsRepository }
+
 /**
  * A tool acting on one dashboard: it runs only for a dashboard of the signed-in user's list, and any
  * failure inside becomes {"status": "error", "error": failurePrefix + the error's text}.
  */
 export abstract class DashboardTool extends ToolInterface {
   protected abstract readonly failurePrefix: string
+  readonly requiredParams: readonly string[] = ['dashboard_id']
 
   constructor(
+    /** The repositories the tool reads or writes, and only those. */
+    protected readonly sources: RecordSources,
     private readonly isOwnDashboard: DashboardGuard,
     protected readonly now: Now = DateTime.now,
   ) {
     super()
+  }
+
+  protected expensesOf(dashboardId: string) {
+    return recordsOf(this.sources.expenses!.watchExpenses(dashboardId), dashboardId)
+  }
+  protected incomeOf(dashboardId: string) {
+    return recordsOf(this.sources.income!.watchIncome(dashboardId), dashboardId)
+  }
+  protected savingsOf(dashboardId: string) {
+    return recordsOf(this.sources.savings!.watchSavings(dashboardId), dashboardId)
   }
 
   protected abstract run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime): Promise<ToolResult>
