@@ -19,7 +19,14 @@ export type RunningServer = {
 }
 
 /** Starts the local backend: database, the four protocols and the built app, on one port. */
-export async function startServer(config: ServerConfig, options: { migrationsDir?: string; functions?: Record<string, FunctionHandler> } = {}): Promise<RunningServer> {
+export type ServerOptions = {
+  migrationsDir?: string
+  functions?: Record<string, FunctionHandler>
+  /** The clock of time windows (sign-in limits, refresh-token reuse); the system clock by default. */
+  now?: () => number
+}
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const db = await Database.open(config.dataDir, options.migrationsDir)
   const keys = await createKeys(loadSecret(config.dataDir, config.jwtSecret))
   const http = createServer()
@@ -35,6 +42,7 @@ export async function startServer(config: ServerConfig, options: { migrationsDir
     // A free-port server (tests) cannot know its address beforehand; a site address on port 0 means "this server".
     config: config.port === 0 && (!config.siteUrl || new URL(config.siteUrl).port === '0') ? { ...config, siteUrl: publicUrl } : config,
     publicUrl,
+    now: options.now ?? Date.now,
   }
   const realtime = await createRealtime(context)
   const mounts: [prefix: string, handler: Handler][] = [

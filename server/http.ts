@@ -11,6 +11,8 @@ export type ServerContext = {
   config: ServerConfig
   /** The address browsers reach this server at, without a trailing slash. */
   publicUrl: string
+  /** Milliseconds since the epoch; tests give their own clock to step over time windows. */
+  now: () => number
 }
 
 /**
@@ -151,7 +153,24 @@ export async function toWebRequest(req: IncomingMessage, origin: string): Promis
     const all = await readWhole(req)
     body = new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer)
   }
-  return new Request(new URL(req.url || '/', origin), { method, headers, body })
+  const request = new Request(new URL(req.url || '/', origin), { method, headers, body })
+  remoteAddresses.set(request, normalizeAddress(req.socket.remoteAddress ?? ''))
+  return request
+}
+
+const remoteAddresses = new WeakMap<Request, string>()
+
+/**
+ * The address of the peer that sent `req`: its socket's. A forwarding header is anyone's to write,
+ * and no proxy is set up in front of this server, so none is believed.
+ */
+export function clientAddress(req: Request): string {
+  return remoteAddresses.get(req) ?? ''
+}
+
+// A dual-stack listener sees IPv4 peers as "::ffff:127.0.0.1"; one peer has one key either way.
+function normalizeAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address
 }
 
 // Not `for await`: leaving that loop early destroys the socket, and the 413 would not arrive. The rest

@@ -1,14 +1,13 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import { startServer, type RunningServer } from './app.ts'
+import { startServer, type RunningServer, type ServerOptions } from './app.ts'
 import { testConfig, type ServerConfig } from './config.ts'
-import type { FunctionHandler } from './functions/types.ts'
 
 export type TestServer = RunningServer & {
   anonKey: string
   serviceKey: string
-  /** A supabase-js client as the app makes one (Node needs `ws` for realtime). */
-  client(key?: string): SupabaseClient
+  /** A supabase-js client as the app makes one (Node needs `ws` for realtime); `global` as createClient takes it. */
+  client(key?: string, global?: { fetch?: typeof fetch; headers?: Record<string, string> }): SupabaseClient
   /** A new user signed in on a fresh client. */
   signUp(email?: string, password?: string): Promise<{ client: SupabaseClient; userId: string; email: string }>
 }
@@ -18,14 +17,15 @@ let counter = 0
 /** A real local backend on an in-memory database and a free port. */
 export async function startTestServer(
   over: Partial<ServerConfig> = {},
-  options: { migrationsDir?: string; functions?: Record<string, FunctionHandler> } = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const server = await startServer(testConfig(over), options)
   const { anonKey, serviceKey } = server.context.keys
-  const client = (key = anonKey) =>
+  const client = (key = anonKey, global: { fetch?: typeof fetch; headers?: Record<string, string> } = {}) =>
     createClient(server.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
+      global,
     })
   return {
     ...server,

@@ -124,6 +124,20 @@ describe('a stranger to the dashboard', () => {
     expect(error?.code).toBe('42501')
   })
 
+  it('cannot learn which codes are taken by proposing them for invites of its own', async () => {
+    const code = await a.repo.generateInviteCode(dashboardId)
+    const own = await b.repo.createSharedDashboard({ name: `B's ${randomUUID()}`, currency: 'USD', baseCurrency: 'USD', emoji: '🔎' })
+    // A clash refused with the code in its message would be an oracle that no attempt limit counts.
+    const probes = [code, 'ZZZZZZ'].map((proposed) => ({ code: proposed, dashboard_id: own.id, created_by: b.userId, expires_at: '2099-01-01T00:00:00' }))
+    const { data, error } = await b.client.from('dashboard_invites').insert(probes).select('code')
+    expect(error).toBeNull()
+    expect(data).toHaveLength(2)
+    expect(data!.map((row) => row.code)).not.toContain(code)
+    expect(await a.repo.validateInviteCode(code)).toMatchObject({ dashboard_id: dashboardId })
+    for (const row of data!) expect(await b.repo.validateInviteCode(row.code)).toMatchObject({ dashboard_id: own.id })
+    await b.repo.deleteDashboard(own.id)
+  })
+
   it('cannot join without a valid code, and nothing is inserted', async () => {
     await expect(b.repo.joinDashboard('ZZZZZZ')).rejects.toThrow('Invalid or expired invite code')
     // The procedure itself refuses an unknown code as well.
@@ -219,21 +233,27 @@ describe('members, codes and owners', () => {
     const code = await a.repo.generateInviteCode(dashboardId)
     const [invite] = await sql<{ days: number }>(`select extract(epoch from expires_at - created_at) / 86400 as days from public.dashboard_invites where code = $1`, [code])
     expect(Number(invite.days)).toBe(7)
-    const { error } = await a.client.from('dashboard_invites').insert({ code: 'LONGER', dashboard_id: dashboardId, created_by: a.userId, expires_at: '2999-01-01T00:00:00' })
+    const { data: longer, error } = await a.client
+      .from('dashboard_invites')
+      .insert({ code: 'LONGER', dashboard_id: dashboardId, created_by: a.userId, expires_at: '2999-01-01T00:00:00' })
+      .select('code')
+      .single()
     expect(error).toBeNull()
-    expect(await count('dashboard_invites', "code = 'LONGER' and expires_at < now() + interval '8 days'")).toBe(1)
+    expect(await count('dashboard_invites', "code = $1 and expires_at < now() + interval '8 days'", [longer!.code])).toBe(1)
 
     await sql(`update public.dashboard_invites set expires_at = now() - interval '1 second' where code = $1`, [code])
     await expect(b.repo.joinDashboard(code)).rejects.toThrow('Invalid or expired invite code')
   })
 
-  it('draws a new code when one clashes with an existing invite', async () => {
+  it('draws a new code when the proposed one clashes with an existing invite', async () => {
     const first = await a.repo.generateInviteCode(dashboardId)
     const bytes = [...first].map((ch) => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'.indexOf(ch))
-    let calls = 0
-    const clashing = new DashboardRepositoryImpl(a.client, { randomBytes: (n) => new Uint8Array(calls++ === 0 ? bytes : Array(n).fill(0)) })
-    expect(await clashing.generateInviteCode(dashboardId)).toBe('AAAAAA')
+    const clashing = new DashboardRepositoryImpl(a.client, { randomBytes: () => new Uint8Array(bytes) })
+    const second = await clashing.generateInviteCode(dashboardId)
+    expect(second).not.toBe(first)
+    expect(second).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/)
     expect(await count('dashboard_invites', 'dashboard_id = $1', [dashboardId])).toBe(2)
+    expect(await b.repo.joinDashboard(second)).toBe(dashboardId)
   })
 
   it('lets at most 20 failed code attempts an hour, for both procedures together', async () => {

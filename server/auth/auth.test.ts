@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeJwt } from 'jose'
 import { startTestServer, type TestServer } from '../test-server.ts'
+import { REFRESH_REUSE_INTERVAL_MS } from './sessions.ts'
 
 let server: TestServer
+// The server's clock runs ahead of the real one by `skew`, to step over time windows without waiting.
+let skew = 0
 beforeAll(async () => {
-  server = await startTestServer({ jwtExpiry: 1800 })
+  server = await startTestServer({ jwtExpiry: 1800 }, { now: () => Date.now() + skew })
 })
 afterAll(() => server.close())
 
@@ -125,9 +128,40 @@ describe('refresh tokens', () => {
     expect(data.session!.user.email).toBe(email)
     expect(data.session!.expires_in).toBe(1800)
 
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
     expect(await refreshWorks(first)).toEqual({ works: false, code: 'refresh_token_already_used' })
     // Replaying an exchanged token suggests it leaked, so the session it belonged to is over.
     expect(await refreshWorks(second)).toEqual({ works: false, code: 'refresh_token_not_found' })
+  })
+
+  it('answers two tabs refreshing with one token with the same session, and a replay after the interval ends it', async () => {
+    const { email } = await server.signUp(newEmail())
+    const { session } = await signedIn(email)
+    const sessionId = decodeJwt(session.access_token).session_id
+
+    const tabs = await Promise.all([1, 2].map(() => server.client().auth.refreshSession({ refresh_token: session.refresh_token })))
+    for (const { error } of tabs) expect(error).toBeNull()
+    const [a, b] = tabs.map(({ data }) => data.session!)
+    // Both hold the one session and its one current refresh token, as hosted answers a reuse.
+    expect(b.refresh_token).toBe(a.refresh_token)
+    expect(b.refresh_token).not.toBe(session.refresh_token)
+    expect(b.user.email).toBe(email)
+    for (const tab of [a, b]) expect(decodeJwt(tab.access_token)).toMatchObject({ session_id: sessionId, sub: a.user.id })
+
+    // One tab refreshes on; the first token, still within its interval, follows to the newest.
+    const { data: later } = await server.client().auth.refreshSession({ refresh_token: a.refresh_token })
+    const third = later.session!.refresh_token
+    const replay = await server.client().auth.refreshSession({ refresh_token: session.refresh_token })
+    expect(replay.error).toBeNull()
+    expect(replay.data.session!.refresh_token).toBe(third)
+
+    // No stored column gives any of the tokens away.
+    const stored = JSON.stringify(await server.context.db.query('select * from auth.refresh_tokens'))
+    for (const text of [session.refresh_token, a.refresh_token, third]) expect(stored).not.toContain(text)
+
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
+    expect(await refreshWorks(session.refresh_token)).toEqual({ works: false, code: 'refresh_token_already_used' })
+    expect(await refreshWorks(third)).toEqual({ works: false, code: 'refresh_token_not_found' })
   })
 
   it('refuses a token that was never issued', async () => {

@@ -61,6 +61,8 @@ export const AUTH_ERRORS = {
   not_admin: 403,
   // A write the database refuses for a reason other than bad input (e.g. rows still reference the user).
   conflict: 409,
+  // Too many failed password sign-ins for one address or from one client; the limit is in index.ts.
+  over_request_rate_limit: 429,
   // No such endpoint.
   not_found: 404,
   // An endpoint called with a method it does not serve.

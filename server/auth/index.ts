@@ -1,7 +1,8 @@
 import type { Handler, ServerContext } from '../http.ts'
-import { apiKeyClaims, decodePath, json, MAX_JSON_DEPTH, nestsDeeperThan, requestApiKey } from '../http.ts'
+import { apiKeyClaims, clientAddress, decodePath, json, MAX_JSON_DEPTH, nestsDeeperThan, requestApiKey } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
+import { FailureLimit } from './failure-limit.ts'
 import { JwtError } from './keys.ts'
 import { authorize, completeStandIn, exchangeCode, googleCallback } from './oauth.ts'
 import { hashPassword, verifyPassword } from './secrets.ts'
@@ -32,10 +33,11 @@ import {
  * uses. Business errors are answered as `{code, error_code, msg}` (see error-codes.ts).
  */
 export function createAuth(ctx: ServerContext): Handler {
+  const signInFailures = new FailureLimit({ ...SIGN_IN_LIMIT, now: ctx.now })
   return async (req, path) => {
     let response: Response
     try {
-      response = await route(ctx, req, path)
+      response = await route(ctx, req, path, signInFailures)
     } catch (error) {
       if (!(error instanceof AuthError)) throw error
       response = authErrorResponse(error)
@@ -45,7 +47,7 @@ export function createAuth(ctx: ServerContext): Handler {
   }
 }
 
-async function route(ctx: ServerContext, req: Request, path: string): Promise<Response> {
+async function route(ctx: ServerContext, req: Request, path: string, signInFailures: FailureLimit): Promise<Response> {
   const url = new URL(req.url)
   const method = req.method === 'HEAD' ? 'GET' : req.method
 
@@ -63,7 +65,7 @@ async function route(ctx: ServerContext, req: Request, path: string): Promise<Re
     case '/signup':
       return only(method, 'POST', async () => signUp(ctx, await readJson(req)))
     case '/token':
-      return only(method, 'POST', async () => token(ctx, url, await readJson(req)))
+      return only(method, 'POST', async () => token(ctx, req, url, await readJson(req), signInFailures))
     case '/user':
       if (method === 'GET') return getUser(ctx, req)
       return only(method, 'PUT', async () => putUser(ctx, req, await readJson(req)))
@@ -158,9 +160,9 @@ async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promis
 }
 
 /** `POST /token?grant_type=password|refresh_token|pkce`. */
-async function token(ctx: ServerContext, url: URL, body: Record<string, unknown>): Promise<Response> {
+async function token(ctx: ServerContext, req: Request, url: URL, body: Record<string, unknown>, signInFailures: FailureLimit): Promise<Response> {
   const grant = url.searchParams.get('grant_type')
-  if (grant === 'password') return json(await passwordSignIn(ctx, body))
+  if (grant === 'password') return json(await passwordSignIn(ctx, req, body, signInFailures))
   if (grant === 'pkce') return json(await exchangeCode(ctx, body))
   if (grant === 'refresh_token') {
     const result = await ctx.db.transaction((tx) => refreshSession(ctx, tx, body.refresh_token))
@@ -170,16 +172,30 @@ async function token(ctx: ServerContext, url: URL, body: Record<string, unknown>
   throw new AuthError('validation_failed', `unsupported_grant_type: ${grant ?? '(none)'}`)
 }
 
-async function passwordSignIn(ctx: ServerContext, body: Record<string, unknown>) {
+/** Failed password sign-ins allowed per address and per client, as hosted projects limit sign-ins. */
+export const SIGN_IN_LIMIT = { limit: 30, windowMs: 5 * 60_000, maxKeys: 10_000 }
+
+/**
+ * Password guessing is slowed per address (one account from many clients) and per client (many
+ * accounts from one); past the limit the password is not even checked.
+ */
+async function passwordSignIn(ctx: ServerContext, req: Request, body: Record<string, unknown>, signInFailures: FailureLimit) {
   if (body.phone !== undefined) throw new AuthError('phone_provider_disabled', 'Phone logins are disabled')
   if (typeof body.email !== 'string' || typeof body.password !== 'string') {
     throw new AuthError('validation_failed', 'An email address and a password are required')
   }
   const email = body.email.trim().toLowerCase()
+  // No account has an address longer than 255 characters; cut, a key stays small whatever is sent.
+  const keys = [`email ${email.slice(0, 256)}`, `client ${clientAddress(req)}`]
+  if (keys.some((key) => signInFailures.retryAfter(key) > 0)) {
+    throw new AuthError('over_request_rate_limit', 'Request rate limit reached')
+  }
+  const attempts = keys.map((key) => [key, signInFailures.record(key)] as const)
   const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
   if (!(await verifyPassword(body.password, user?.encrypted_password ?? null)) || !user) {
     throw new AuthError('invalid_credentials', 'Invalid login credentials')
   }
+  for (const [key, time] of attempts) signInFailures.withdraw(key, time)
   if (!user.email_confirmed_at) throw new AuthError('email_not_confirmed', 'Email not confirmed')
   return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'))
 }

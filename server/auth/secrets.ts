@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 
 // 32 MiB and about 0.1 s per hash; the parameters are stored with each hash, so they can be raised later.
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1 }
@@ -45,6 +45,34 @@ export function randomToken(): string {
 /** How tokens are stored: a leaked table cannot be replayed. */
 export function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex')
+}
+
+/**
+ * `secret` encrypted under a key derived from the token `key` (AES-256-GCM, `iv.data.tag` in
+ * base64url): only someone who holds `key` itself can read it back, so a stored table reveals nothing.
+ */
+export function sealWith(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealKey(key), iv)
+  const data = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
+  return [iv, data, cipher.getAuthTag()].map((part) => part.toString('base64url')).join('.')
+}
+
+/** What `sealWith(key, …)` sealed, or null when `key` is not the one or the text was altered. */
+export function openWith(key: string, sealed: string): string | null {
+  const [iv, data, tag] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'))
+  if (!iv || !data || !tag || iv.length !== 12 || tag.length !== 16) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(key), iv).setAuthTag(tag)
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
+// Keyed with the token, so the sealing key is unrelated to the token's stored hash.
+function sealKey(key: string): Buffer {
+  return createHmac('sha256', key).update('seal').digest()
 }
 
 /** base64url(SHA-256(verifier)), the PKCE S256 challenge. */

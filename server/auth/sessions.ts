@@ -3,7 +3,7 @@ import type { ServerContext } from '../http.ts'
 import { bearerToken } from '../http.ts'
 import { JwtError } from './keys.ts'
 import { AuthError } from './error-codes.ts'
-import { randomToken, sha256 } from './secrets.ts'
+import { openWith, randomToken, sealWith, sha256 } from './secrets.ts'
 import { findUser, userJson, type UserRow } from './users.ts'
 
 type SessionRow = { id: string; user_id: string; aal: string; amr: { method: string; timestamp: number }[] }
@@ -29,33 +29,79 @@ export async function startSession(ctx: ServerContext, tx: Transaction, user: Us
   return sessionReply(ctx, tx, users[0], rows[0], await newRefreshToken(tx, rows[0], null))
 }
 
+type RefreshTokenRow = {
+  id: string
+  revoked: boolean
+  session_id: string
+  user_id: string
+  updated_at: Date
+  child_sealed: string | null
+}
+
+/** How long an exchanged refresh token still answers, as on hosted projects. */
+export const REFRESH_REUSE_INTERVAL_MS = 10_000
+
+// A chain this long within the interval is not a browser's doing.
+const MAX_REUSE_STEPS = 16
+
 /**
- * Exchanges a refresh token for a new one (rotation). A token that was already exchanged ends its
- * session: either it leaked, or two parties hold the same session. That refusal is returned, not
- * thrown, so the transaction keeps the ended session.
+ * Exchanges a refresh token for a new one (rotation). Within the reuse interval, an exchanged
+ * token answers the session it was exchanged for, with that session's current refresh token: two
+ * tabs refreshing together send the same token. Later, an exchanged token ends its session:
+ * either it leaked, or two parties hold the same session. That refusal is returned, not thrown,
+ * so the transaction keeps the ended session.
  */
 export async function refreshSession(ctx: ServerContext, tx: Transaction, refreshToken: unknown) {
   if (typeof refreshToken !== 'string' || refreshToken === '') {
     throw new AuthError('validation_failed', 'refresh_token is required')
   }
-  const { rows } = await tx.query<{ id: string; revoked: boolean; session_id: string; user_id: string }>(
-    'select id, revoked, session_id, user_id from auth.refresh_tokens where token_hash = $1',
-    [sha256(refreshToken)],
-  )
-  const token = rows[0]
+  const token = await findRefreshToken(tx, refreshToken)
   if (!token) throw new AuthError('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
-  if (token.revoked) {
+  const reused = token.revoked ? await reusedSuccessor(ctx, tx, token, refreshToken) : null
+  if (token.revoked && reused === null) {
     await tx.query('delete from auth.sessions where id = $1', [token.session_id])
     return new AuthError('refresh_token_already_used', 'Invalid Refresh Token: Already Used')
   }
   const user = await findUser(tx, token.user_id)
   if (!user) throw new AuthError('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
-  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [token.id])
   const { rows: sessions } = await tx.query<SessionRow>(
     'update auth.sessions set updated_at = now() where id = $1 returning *',
     [token.session_id],
   )
-  return sessionReply(ctx, tx, user, sessions[0], await newRefreshToken(tx, sessions[0], refreshToken))
+  if (reused !== null) return sessionReply(ctx, tx, user, sessions[0], reused)
+  const child = await newRefreshToken(tx, sessions[0], refreshToken)
+  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = $2, child_sealed = $3 where id = $1', [
+    token.id,
+    new Date(ctx.now()).toISOString(),
+    sealWith(refreshToken, child),
+  ])
+  return sessionReply(ctx, tx, user, sessions[0], child)
+}
+
+function findRefreshToken(tx: Transaction, refreshToken: string): Promise<RefreshTokenRow | undefined> {
+  return tx
+    .query<RefreshTokenRow>(
+      'select id, revoked, session_id, user_id, updated_at, child_sealed from auth.refresh_tokens where token_hash = $1',
+      [sha256(refreshToken)],
+    )
+    .then(({ rows }) => rows[0])
+}
+
+/**
+ * The session's current refresh token, when `token` was exchanged within the reuse interval:
+ * followed from successor to successor, each sealed with the one before, so only the holder of
+ * an exchanged token can learn what it became. Null once the interval has passed.
+ */
+async function reusedSuccessor(ctx: ServerContext, tx: Transaction, token: RefreshTokenRow, text: string) {
+  if (ctx.now() - token.updated_at.getTime() > REFRESH_REUSE_INTERVAL_MS) return null
+  let row: RefreshTokenRow | undefined = token
+  for (let step = 0; step < MAX_REUSE_STEPS && row?.revoked && row.child_sealed; step++) {
+    const child = openWith(text, row.child_sealed)
+    if (child === null) return null
+    row = await findRefreshToken(tx, child)
+    text = child
+  }
+  return row && !row.revoked && row.session_id === token.session_id ? text : null
 }
 
 async function newRefreshToken(tx: Transaction, session: SessionRow, parent: string | null): Promise<string> {

@@ -79,6 +79,8 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+-- An exchanged token's successor, sealed with the exchanged token itself (see auth/sessions.ts).
+alter table auth.refresh_tokens add column if not exists child_sealed text;
 
 -- Pending OAuth sign-ins. `flow_token_hash` names the flow while the person signs in (the stand-in
 -- form's flow id, or the provider's state); `auth_code_hash` is set when they have, and the app

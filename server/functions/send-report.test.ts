@@ -159,6 +159,19 @@ describe('send-report with SMTP_URL', () => {
     expect(await outbox(server)).toEqual([])
   })
 
+  it.each([
+    { name: 'a comma', email: (n: number) => `me,victim-${n}@example.com` },
+    { name: 'a semicolon', email: (n: number) => `me;victim-${n}@example.com` },
+    { name: 'an angle bracket', email: (n: number) => `me<victim-${n}@example.com` },
+  ])('sends nothing for an account address with $name, which a mail library reads as someone else', async ({ email }) => {
+    const before = received.length
+    const odd = await server.signUp(email(Date.now()))
+    const session = (await odd.client.auth.getSession()).data.session!
+    const res = await post(server, { to: odd.email, subject: SUBJECT, html: REPORT }, session.access_token)
+    expect(res).toMatchObject({ status: 403, body: { code: 'forbidden_recipient' } })
+    expect(received).toHaveLength(before)
+  })
+
   it('answers 502 when the mail server refuses, without its details', async () => {
     const bounce = await server.signUp(`bounce-${Date.now()}@example.com`)
     const session = (await bounce.client.auth.getSession()).data.session!

@@ -51,6 +51,10 @@ export function createSendReport(deps: SendReportDeps): (req: Request) => Promis
     if (normaliseAddress(parsed.to) !== normaliseAddress(email)) {
       return refuse(403, 'forbidden_recipient', "Reports are sent only to the signed-in account's own e-mail address")
     }
+    // "me,victim@example.com" is one account address but two recipients to a mail library
+    if (!isSingleMailbox(email)) {
+      return refuse(403, 'forbidden_recipient', "The signed-in account's e-mail address is not one plain mailbox")
+    }
 
     let id: string
     try {
@@ -82,6 +86,11 @@ function parseMail(bytes: Uint8Array): ReportMail | string {
   if (subject.length > MAX_SUBJECT_LENGTH) return `The subject is longer than ${MAX_SUBJECT_LENGTH} characters`
   if (html.trim() === '') return 'The report must not be empty'
   return { to, subject, html }
+}
+
+/** One addr-spec with nothing a mail library reads as a list, a display name, a comment or a route. */
+function isSingleMailbox(address: string): boolean {
+  return /^[^\s@,;<>()"[\]\\:]+@[^\s@,;<>()"[\]\\:]+$/.test(address) && !/[\u0000-\u001f\u007f]/.test(address)
 }
 
 function normaliseAddress(address: string): string {

@@ -26,6 +26,15 @@ describe('reportBounds', () => {
     expect(`${d.year}-${d.month}-${d.day}`).toBe(printed)
   })
 
+  it('reads a start given as a UTC time as the local time of that instant, as it does the end', () => {
+    // the record columns hold local wall-clock times, so a bound written with "Z" would be read as local
+    const start = DateTime.utc(2026, 2, 3, 0, 0)
+    const bounds = reportBounds('custom', DateTime.utc(2026, 2, 5, 12, 0), start)
+    expect(bounds.start.isUtc).toBe(false)
+    expect(bounds.start.epochMs).toBe(start.epochMs)
+    expect(bounds.start.toISOString()).not.toMatch(/Z$/)
+  })
+
   it('knows only the dialog\'s keys', () => {
     expect(['last_30_days', 'last_month', 'last_3_months', 'last_year', 'custom'].every(isReportPeriod)).toBe(true)
     expect(isReportPeriod('last_week')).toBe(false)

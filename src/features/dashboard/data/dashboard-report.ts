@@ -31,6 +31,8 @@ const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000
  */
 export function reportBounds(period: ReportPeriod, end: DateTime, start?: DateTime): ReportBounds {
   const local = end.toLocal()
+  // the record columns hold local wall-clock times: a bound written with "Z" would be read as local
+  start = start?.toLocal()
   const thisMonth = local.startOfMonth()
   switch (period) {
     case 'last_month':

@@ -167,12 +167,16 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.signedIn()
     let code = ''
     for (let attempt = 1; ; attempt++) {
-      code = this.newCode()
-      // The server sets the expiry itself; the client's value is what the invite row is made of.
+      // The server sets the expiry and draws the code itself (a refused clash would tell anyone
+      // which codes exist), so the code is the one the stored row holds.
       const expiresAt = DateTime.fromEpochMs(Date.now() + INVITE_LIFETIME_MS, false).toISOString()
-      const result = await this.client.from('dashboard_invites').insert({ code, dashboard_id: dashboardId, created_by: account.id, expires_at: expiresAt })
+      const result = await this.client
+        .from('dashboard_invites')
+        .insert({ code: this.newCode(), dashboard_id: dashboardId, created_by: account.id, expires_at: expiresAt })
+        .select('code')
+        .single<{ code: string }>()
       if (result.error?.code === UNIQUE_VIOLATION && attempt < INVITE_ATTEMPTS) continue
-      unwrap(result)
+      code = unwrap(result).code
       break
     }
     unwrap(await this.client.from('dashboards').update({ type: 'shared' }).eq('id', dashboardId).eq('type', 'personal'))

@@ -95,6 +95,27 @@ describe('TourGuideController', () => {
     expect(nobody.state).toEqual(new TourGuideState())
   })
 
+  it('a load that read before a marking finished does not take the marked step back', async () => {
+    const base = storagePreferences(memoryStorage())
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    // reads answer what was stored when asked, but only once the gate opens
+    const preferences: Preferences = {
+      ...base,
+      getBool: async (key) => {
+        const value = await base.getBool(key)
+        await gate
+        return value
+      },
+    }
+    const { controller } = controllerOn(preferences)
+    const load = controller.loadFromPrefs()
+    await controller.markComplete('tour_add_transaction')
+    release()
+    await load
+    expect(controller.state.hasAddedTransaction).toBe(true)
+  })
+
   it('clearing the target when none is active publishes an equal state', () => {
     const { controller, published } = controllerOn(storagePreferences(memoryStorage()))
     controller.setActiveTarget(null)

@@ -67,7 +67,8 @@ export class TourGuideController extends Notifier<TourGuideState> {
   /** Reads the six flags and publishes them over the current state, keeping its active target. */
   async loadFromPrefs(): Promise<void> {
     const read = await Promise.all(TOUR_STEPS.map(async ([stem, flag]) => [flag, (await this.preferences.getBool(this.keyOf(stem))) ?? false] as const))
-    this.state = this.state.copyWith(Object.fromEntries(read))
+    // flags only move to true: a step marked while the reads ran stays marked
+    this.state = this.state.copyWith(Object.fromEntries(read.map(([flag, done]) => [flag, done || this.state[flag]])))
   }
 
   /** Records a step as done; a step of the tour also ends whatever highlight is shown. A failed write reaches the caller. */

@@ -79,7 +79,22 @@ export function buildRecord(
   })
 }
 
-type RateLookup = { code: string; done: Promise<void> }
+export type RateLookup = { code: string; done: Promise<void> }
+export type CurrencyChoice = { selectedCurrency: string; exchangeRate: number | null }
+
+/**
+ * The chosen currency and its rate once no lookup for the chosen currency is pending. A currency
+ * chosen while a save waits starts a lookup of its own, which is waited for too, so the save never
+ * stores the typed amount at the placeholder rate 1.0.
+ */
+export async function settledChoice(pending: () => RateLookup | null, current: () => CurrencyChoice): Promise<CurrencyChoice> {
+  let waited: RateLookup | null = null
+  for (let lookup = pending(); lookup && lookup !== waited && lookup.code === current().selectedCurrency; lookup = pending()) {
+    await lookup.done
+    waited = lookup
+  }
+  return current()
+}
 
 /** The form that records one income, expense or savings entry on the selected dashboard, in any listed currency. */
 export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMerchant, proposalId }: AddTransactionProps) {
@@ -167,10 +182,9 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
       const dashboard = store.get(dashboardControllerProvider).state.selectedDashboard
       if (!dashboard) throw new AppException('No dashboard selected.')
       // a save pressed while the rate is looked up waits for it rather than storing at 1.0
-      const pending = lookup.current
-      if (pending && pending.code === current.current.selectedCurrency) await pending.done
-      const currency = current.current.selectedCurrency
-      const rate = current.current.exchangeRate ?? 1.0
+      const choice = await settledChoice(() => lookup.current, () => current.current)
+      const currency = choice.selectedCurrency
+      const rate = choice.exchangeRate ?? 1.0
       const record = buildRecord(selectedType, { id, typed, rate, currency, category: selectedCategory, note, createdBy: user.id, createdAt, isShared, dashboardId: dashboard.id })
       if (!record) return
       if (record instanceof Income) await store.get(incomeRepositoryProvider).addIncome(record, dashboard.id)
