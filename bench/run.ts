@@ -7,3 +7,8 @@ if (!only || only === 'store') {
   const { runStoreBench } = await import('./store.ts')
   await runStoreBench()
 }
+if (!only || only === 'home') {
+  // the built app: `npm run build` first
+  const { runHomeBench } = await import('./home.ts')
+  await runHomeBench()
+}

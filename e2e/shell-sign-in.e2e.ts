@@ -10,7 +10,7 @@ test.describe('Google sign-in', () => {
 
   test('an established user lands on the dashboard', async ({ page }) => {
     await signInEstablished(page)
-    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Dashboard settings' })).toBeVisible()
     // signing in again from the sign-in screen is not needed: the login path moves them on
     await page.goto('/auth/login')
     await page.waitForURL(/\/dashboard$/)

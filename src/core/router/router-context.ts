@@ -27,3 +27,10 @@ export function useMounted(): () => boolean {
   }, [])
   return () => mounted.current
 }
+
+/** Whether the page this component belongs to is the top of the stack (pages below stay mounted). */
+export function useIsTopPage(): boolean {
+  const router = useContext(RouterContext)
+  const page = useContext(PageContext)
+  return router !== null && page !== null && router.location.key === page.key
+}

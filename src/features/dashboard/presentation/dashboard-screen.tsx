@@ -5,7 +5,7 @@ import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { PlaceholderPage } from '../../../core/router/placeholder-page.tsx'
-import { useMounted, useRouter } from '../../../core/router/router-context.ts'
+import { useIsTopPage, useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
@@ -47,6 +47,7 @@ export function DashboardScreen() {
   const [isFabMenuOpen, setFabMenuOpen] = useState(false)
   const [tourSheetOpen, setTourSheetOpen] = useState(false)
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
+  const isTop = useIsTopPage()
   useHomeStartUp(openTourSheet)
   // kept alive while the home is shown
   useAtomValue(inboxControllerProvider)
@@ -58,10 +59,11 @@ export function DashboardScreen() {
   else body = <HomeBody user={auth.data} onOpenTour={openTourSheet} />
 
   return (
-    <div className={`page ${styles.page}`}>
+    <div className="page cream-page">
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
-      {tourSheetOpen && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
+      {/* the sheet belongs to this page: a page pushed over the home covers it */}
+      {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
     </div>
   )
 }
@@ -124,7 +126,7 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
   }
 
   return (
-    <div className={styles.scroll} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+    <div className={`page-scroll ${styles.scroll}`} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {(refreshing || pull > 0) && <div className={styles.pull} role="progressbar" aria-label="Refreshing" style={{ height: refreshing ? 40 : Math.min(pull, 60) }} />}
       <Header user={user} dashboard={view.dashboard} onOpenTour={onOpenTour} />
       {view.welcome ? (

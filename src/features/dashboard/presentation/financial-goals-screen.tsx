@@ -147,9 +147,9 @@ export function FinancialGoalsScreen() {
     )
 
   return (
-    <div className={`page ${styles.page}`}>
-      <div className={styles.scroll}>
-        <button className={styles.back} aria-label="Back" onClick={() => router.pop()}>
+    <div className="page cream-page">
+      <div className={`page-scroll ${styles.scroll}`}>
+        <button className="round-back" aria-label="Back" onClick={() => router.pop()}>
           <BackArrow />
         </button>
         {body}

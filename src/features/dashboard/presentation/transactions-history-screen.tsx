@@ -89,7 +89,7 @@ export function TransactionsHistoryScreen() {
   }
 
   return (
-    <div className={`page ${styles.page}`}>
+    <div className="page cream-page">
       <header className={styles.bar}>
         <button className={styles.iconButton} aria-label="Back" onClick={() => router.pop()}>
           <BackArrow />
@@ -108,7 +108,7 @@ export function TransactionsHistoryScreen() {
           </div>
         )}
       </header>
-      <div className={styles.scroll}>{body}</div>
+      <div className={`page-scroll ${styles.scroll}`}>{body}</div>
       {detail && <DetailDialog entry={detail} currency={currency} onClose={() => setDetail(null)} />}
     </div>
   )
