@@ -4,7 +4,8 @@ import { AiConfig, type AiConfig as AiConfigType } from '../../../core/config/ai
 import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { tourGuideControllerProvider } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
-import { aiControllerProvider, aiStateProvider } from './ai-controller.ts'
+import { useNotifier } from '../../../core/providers/notifier.ts'
+import { aiControllerProvider } from './ai-controller.ts'
 import styles from './ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from './chat-bubble.tsx'
 
@@ -45,7 +46,8 @@ export function AiChatScreen() {
   const router = useRouter()
   const mounted = useMounted()
   const controller = useAtomValue(aiControllerProvider)
-  const state = useAtomValue(aiStateProvider)
+  // read from the controller itself: it changes while the screen is away (a heartbeat from the home)
+  const state = useNotifier(controller)
   const [text, setText] = useState('')
   const [configured, setConfigured] = useState<boolean | null>(null)
   const list = useRef<HTMLDivElement>(null)
