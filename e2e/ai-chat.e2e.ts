@@ -62,8 +62,8 @@ async function goRoute(page: Page, to: string) {
 }
 
 /** The home with its dashboard loaded and its start-up checks begun. */
-async function homeShown(page: Page) {
-  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible()
+async function homeShown(page: Page, dashboard = 'HOME') {
+  await expect(page.getByRole('button', { name: dashboard, exact: true })).toBeVisible()
   await page.waitForTimeout(700)
   // a first visit offers the setup checklist
   const later = page.getByRole('button', { name: "I'll do these later" })
@@ -280,8 +280,6 @@ test.describe('the heartbeat on the home dashboard', () => {
 })
 
 test('after A signs out and B signs in on the same page, B sees only their own greeting and no snapshot', async ({ page, browser, llm }) => {
-  const logs: string[] = []
-  page.on('console', (message) => void logs.push(message.text()))
   const aEmail = uniqueEmail('ada')
   await signInWithGoogle(page, aEmail, 'Ada')
   await page.waitForURL(/\/onboarding\/welcome-chat$/)
@@ -309,7 +307,7 @@ test('after A signs out and B signs in on the same page, B sees only their own g
   await refreshSession(page)
   await page.clock.install({ time: PAGE_TIME })
   await page.goto('/dashboard')
-  await homeShown(page)
+  await homeShown(page, 'OURS')
   await expect(page.getByRole('button', { name: /See full analytics/ })).toBeVisible()
   await openChat(page, 'Ours (shared)')
   await llm.queue(textReply('Hello Ada.'))
@@ -334,11 +332,10 @@ test('after A signs out and B signs in on the same page, B sees only their own g
   await tab.close()
 
   await page.waitForURL(/\/dashboard$/)
-  await homeShown(page)
+  await homeShown(page, 'OURS')
   await expect(page.getByRole('button', { name: /Check my heartbeat/ })).toBeVisible()
   await expect(page.getByRole('button', { name: /See full analytics/ })).toHaveCount(0)
   await openChat(page, 'Ours (shared)')
   await expect(bubbles(page)).toHaveCount(1)
   await shot(page, 'chat-after-account-change')
-  void logs
 })
