@@ -62,17 +62,20 @@ async function goRoute(page: Page, to: string) {
 }
 
 /** The home with its dashboard loaded and its start-up checks begun. */
-async function homeShown(page: Page) {
-  await expect(page.getByRole('button', { name: 'HOME' })).toBeVisible()
+async function homeShown(page: Page, dashboard = 'HOME') {
+  await expect(page.getByRole('button', { name: dashboard, exact: true })).toBeVisible()
   await page.waitForTimeout(700)
+  // a first visit offers the setup checklist
+  const later = page.getByRole('button', { name: "I'll do these later" })
+  if (await later.isVisible()) await later.click()
 }
 
 /** The chat from the home's menu, as a user opens it. */
-async function openChat(page: Page) {
+async function openChat(page: Page, place = 'Home (personal)') {
   await page.getByRole('button', { name: 'Open menu' }).click()
   await page.getByRole('button', { name: 'AI Chat' }).click()
   await page.waitForURL(/\/ai-chat$/)
-  await expect(bubbles(page).first()).toContainText(GREETING)
+  await expect(bubbles(page).first()).toContainText(`I have locked into the ${place}. How can I help you today?`)
 }
 
 async function ask(page: Page, question: string) {
@@ -274,4 +277,65 @@ test.describe('the heartbeat on the home dashboard', () => {
     await page.getByRole('button', { name: /See full analytics/ }).click()
     await page.waitForURL(/\/analytics$/)
   })
+})
+
+test('after A signs out and B signs in on the same page, B sees only their own greeting and no snapshot', async ({ page, browser, llm }) => {
+  const aEmail = uniqueEmail('ada')
+  await signInWithGoogle(page, aEmail, 'Ada')
+  await page.waitForURL(/\/onboarding\/welcome-chat$/)
+  const aId = await userIdOf(aEmail)
+  // B's account, made in a browser of its own
+  const bEmail = uniqueEmail('bea')
+  const elsewhere = await browser.newContext()
+  const bPage = await elsewhere.newPage()
+  await signInWithGoogle(bPage, bEmail, 'Bea')
+  await bPage.waitForURL(/\/onboarding\/welcome-chat$/)
+  await elsewhere.close()
+  const bId = await userIdOf(bEmail)
+  for (const id of [aId, bId]) await admin().auth.admin.updateUserById(id, { created_at: '2025-01-01T00:00:00Z' } as never)
+  // the one dashboard both have, so it is the one selected for each
+  const ours = (await admin().from('dashboards').insert({ name: 'Ours', type: 'shared', created_by: aId, currency: 'USD', base_currency: 'USD' }).select().single().throwOnError()).data!
+  await admin().from('dashboard_members').insert([{ dashboard_id: ours.id, user_id: aId, role: 'owner' }, { dashboard_id: ours.id, user_id: bId, role: 'editor' }]).throwOnError()
+  await admin().from('expenses').insert([aId, bId].map((id) => ({
+    id: randomUUID(), amount: 10, category: 'Food', note: '', created_by: id, created_at: '2025-11-10T12:00:00', is_shared: false, dashboard_id: ours.id,
+  }))).throwOnError()
+  await admin().from('heartbeat_snapshots').insert({
+    id: randomUUID(), user_id: aId, dashboard_id: ours.id, health_score: 80, health_grade: 'Excellent', savings_rate: 30, runway_months: 4,
+    total_spending: 10, anomalies: [], goal_progress: [], insight_summary: 'Private to Ada', created_at: '2025-11-14T10:00:00',
+  }).throwOnError()
+
+  await refreshSession(page)
+  await page.clock.install({ time: PAGE_TIME })
+  await page.goto('/dashboard')
+  await homeShown(page, 'OURS')
+  await expect(page.getByRole('button', { name: /See full analytics/ })).toBeVisible()
+  await openChat(page, 'Ours (shared)')
+  await llm.queue(textReply('Hello Ada.'))
+  await ask(page, 'Hi, I am Ada')
+  await expect(bubbles(page)).toHaveCount(3)
+
+  // another tab of the same browser: A signs out there, as the backend client tells its other tabs
+  const tab = await page.context().newPage()
+  await tab.goto('/dashboard')
+  await tab.evaluate(async () => {
+    const key = 'sb-vardel-auth-token'
+    const session = JSON.parse(localStorage.getItem(key)!)
+    const anonKey = /SUPABASE_ANON_KEY=(.*)/.exec(await (await fetch('/.env')).text())![1]
+    await fetch('/auth/v1/logout', { method: 'POST', headers: { apikey: anonKey, Authorization: `Bearer ${session.access_token}` } })
+    localStorage.removeItem(key)
+    new BroadcastChannel(key).postMessage({ event: 'SIGNED_OUT', session: null })
+  })
+  await page.waitForURL((url) => !/\/ai-chat$/.test(url.pathname))
+  // then B signs in there
+  await signInWithGoogle(tab, bEmail, 'Bea')
+  await tab.waitForURL(/\/dashboard$/)
+  await tab.close()
+
+  await page.waitForURL(/\/dashboard$/)
+  await homeShown(page, 'OURS')
+  await expect(page.getByRole('button', { name: /Check my heartbeat/ })).toBeVisible()
+  await expect(page.getByRole('button', { name: /See full analytics/ })).toHaveCount(0)
+  await openChat(page, 'Ours (shared)')
+  await expect(bubbles(page)).toHaveCount(1)
+  await shot(page, 'chat-after-account-change')
 })

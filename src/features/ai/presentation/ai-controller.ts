@@ -239,5 +239,8 @@ export const aiControllerProvider = disposableAtom((get) => {
   return controller
 })
 
-/** The assistant chat's state, for screens. */
+/**
+ * The assistant chat's state while watched. A screen that comes and goes reads the controller with
+ * `useNotifier` instead: this value does not see changes made while nothing watched it.
+ */
 export const aiStateProvider = notifierStateAtom(aiControllerProvider)
