@@ -41,3 +41,18 @@ test('a deletion that answers after its dialog was closed leaves the dialog open
   await expect(taxi).toBeVisible()
   await expect(page.getByText('Removed successfully')).toHaveCount(0)
 })
+
+test('a failed target save shows its message on the red background and keeps what was typed', async ({ page }) => {
+  await signInEstablished(page)
+  await dismissTourSheet(page)
+  await page.route(/\/rest\/v1\/targets/, (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"backend down"}' }) : route.fallback(),
+  )
+  await page.goto('/financial-goals')
+  await page.getByLabel('MONTHLY INCOME').fill('1200')
+  await page.getByRole('button', { name: 'SAVE TARGETS' }).click()
+  const message = page.getByRole('status').filter({ hasText: 'Error saving targets: ' })
+  await expect(message).toBeVisible()
+  await expect(message).toHaveCSS('background-color', 'rgb(229, 138, 148)')
+  await expect(page.getByLabel('MONTHLY INCOME')).toHaveValue('1200')
+})
