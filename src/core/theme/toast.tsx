@@ -1,8 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
 
-/** How long a message stays, and an optional mark before its text ("success": a check in a circle). */
-export type ToastOptions = { ms?: number; icon?: 'success' }
-type Toast = { id: number; text: string; ms: number; icon?: 'success' }
+/**
+ * How long a message stays, an optional mark before its text ("success": a check in a circle), and
+ * its tone ("error": on the destructive red instead of ink).
+ */
+export type ToastOptions = { ms?: number; icon?: 'success'; tone?: 'error' }
+type Toast = { id: number; text: string; ms: number; icon?: 'success'; tone?: 'error' }
 type ShowToast = (text: string, options?: number | ToastOptions) => void
 
 const ToastContext = createContext<ShowToast>(() => {})
@@ -12,8 +15,8 @@ export function ToastArea({ children }: { children: ReactNode }) {
   const [toast, setToast] = useState<Toast | null>(null)
   const next = useRef(1)
   const show = useCallback<ShowToast>((text, options = {}) => {
-    const { ms = 4000, icon } = typeof options === 'number' ? { ms: options } : options
-    setToast({ id: next.current++, text, ms, icon })
+    const { ms = 4000, icon, tone } = typeof options === 'number' ? { ms: options } : options
+    setToast({ id: next.current++, text, ms, icon, tone })
   }, [])
   useEffect(() => {
     if (!toast) return
@@ -25,7 +28,7 @@ export function ToastArea({ children }: { children: ReactNode }) {
       {children}
       <div className="toast-area" aria-live="polite">
         {toast && (
-          <div className="toast" role="status" key={toast.id}>
+          <div className={toast.tone === 'error' ? 'toast toast-error' : 'toast'} role="status" key={toast.id}>
             {toast.icon === 'success' && <SuccessMark />}
             {toast.text}
           </div>

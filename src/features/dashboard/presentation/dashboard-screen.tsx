@@ -205,8 +205,12 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
       <TourTarget targetKey="tour_target_switcher">
         <button className={styles.switcher} onClick={() => router.push('/dashboard-list')}>
           <span className={styles.dot} />
-          {dashboard ? dashboard.name.toUpperCase() : 'DASHBOARD'}
-          <span aria-hidden="true">▾</span>
+          <span className={styles.switcherName} data-testid="switcher-name">
+            {dashboard ? dashboard.name.toUpperCase() : 'DASHBOARD'}
+          </span>
+          <span className={styles.switcherArrow} aria-hidden="true">
+            ▾
+          </span>
         </button>
       </TourTarget>
       <span className={styles.spacer} />

@@ -94,7 +94,7 @@ export function FinancialGoalsScreen() {
       setHasEdited(false)
       toast('Targets saved')
     } catch (error) {
-      if (mounted()) toast('Error saving targets: ' + errorText(error))
+      if (mounted()) toast('Error saving targets: ' + errorText(error), { tone: 'error' })
     }
   }
 

@@ -4,7 +4,7 @@ import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import { BackArrow } from '../../../core/router/placeholder-page.tsx'
-import { useRouter } from '../../../core/router/router-context.ts'
+import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
@@ -109,7 +109,7 @@ export function TransactionsHistoryScreen() {
         )}
       </header>
       <div className={`page-scroll ${styles.scroll}`}>{body}</div>
-      {detail && <DetailDialog entry={detail} currency={currency} onClose={() => setDetail(null)} />}
+      {detail && <DetailDialog key={`${detail.kind}:${detail.record.id}`} entry={detail} currency={currency} onClose={() => setDetail(null)} />}
     </div>
   )
 }
@@ -136,7 +136,8 @@ function DetailDialog({ entry, currency, onClose }: { entry: HistoryEntry; curre
   const store = useStore()
   const toast = useToast()
   const [confirming, setConfirming] = useState(false)
-  const [open, setOpen] = useState(true)
+  // A deletion may answer after this dialog closed, or while another record's dialog is open.
+  const shown = useMounted()
   const isExpense = entry.kind === 'expense'
 
   const remove = async () => {
@@ -146,15 +147,14 @@ function DetailDialog({ entry, currency, onClose }: { entry: HistoryEntry; curre
       if (entry.kind === 'expense') await store.get(expenseRepositoryProvider).deleteExpense(id)
       else if (entry.kind === 'income') await store.get(incomeRepositoryProvider).deleteIncome(id)
       else await store.get(savingsRepositoryProvider).deleteSavings(id)
-      if (!open) return
-      setOpen(false)
+      if (!shown()) return
       onClose()
       toast('Removed successfully')
     } catch (error) {
-      if (open) toast('Error: ' + errorText(error))
+      if (shown()) toast('Error: ' + errorText(error))
     }
   }
-  const close = () => (setOpen(false), onClose())
+  const close = () => onClose()
 
   return (
     <div className={styles.backdrop} onClick={close}>
