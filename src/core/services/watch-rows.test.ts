@@ -270,3 +270,32 @@ describe('reading every row', () => {
     }
   })
 })
+
+describe('a snapshot of thousands of records', () => {
+  it('makes a bounded number of lists, and an unchanged one writes nothing', async () => {
+    const phone = device(server.client())
+    const box = await phone.store.openBox<Expense>('expenses')
+    const old = Array.from({ length: 100 }, () => expense({ dashboardId: 'big' }))
+    await box.putAll(new Map(old.map((r) => [r.id, r])))
+    let push!: (rows: JsonRow[]) => void
+    const rows: Stream<JsonRow[]> = { subscribe: (onRows) => ((push = onRows), () => undefined) }
+    const watch = follow(watchRecords({ openBox: async () => box, kind: { label: 'Expense', fromJson: Expense.fromJson }, dashboardId: 'big', rows, debug: () => undefined }))
+    await watch.until((l) => l.length === 100)
+    const snapshot = Array.from({ length: 5000 }, () => expense({ dashboardId: 'big' }).toJson())
+    push(snapshot)
+    await watch.until((l) => l.length === 5000, 5000)
+    // the first list, one after the deletions, one after the puts: never one per record
+    expect(watch.lists.length).toBeLessThanOrEqual(3)
+
+    const events: unknown[] = []
+    const stop = box.watch((event) => events.push(event))
+    const changed = expense({ dashboardId: 'big', id: String(snapshot[0].id), amount: 99 })
+    push([changed.toJson(), ...snapshot.slice(1)])
+    await watch.until((l) => l.some((r) => r.amount === 99))
+    stop()
+    expect(events).toHaveLength(1)
+    expect(watch.lists.length).toBeLessThanOrEqual(4)
+    expect(watch.errors).toEqual([])
+    watch.stop()
+  })
+})

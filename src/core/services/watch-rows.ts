@@ -23,9 +23,12 @@ let watches = 0
 
 /**
  * The full, filtered and ordered list of a table's rows: first right after the channel has joined,
- * then again after every change event. Every snapshot is a fresh read over REST, so a change is
- * never merged by hand. `CHANNEL_ERROR` and `TIMED_OUT`, and failed reads, go to `onError`; nothing
- * is delivered after the returned unsubscribe, which also removes the channel.
+ * then again after every change event. A change first patches the last list, with the changed
+ * row read back over REST under the same query (gone when it no longer matches), so one row moves
+ * rather than thousands; a fresh read of every row follows and has the last word. Full reads run
+ * one at a time, with at most one more behind. `CHANNEL_ERROR` and `TIMED_OUT`, and failed full
+ * reads, go to `onError`; nothing is delivered after the returned unsubscribe, which also removes
+ * the channel.
  */
 export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<JsonRow[]> {
   return {
@@ -33,6 +36,15 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
       let active = true
       let reading = false
       let again = false
+      let last: JsonRow[] | null = null
+      // change events heard so far, and the one the last patch answered
+      let heard = 0
+      let patched = 0
+      let patching = Promise.resolve()
+      const deliver = (rows: JsonRow[]) => {
+        last = rows
+        onRows(rows)
+      }
       const read = async () => {
         if (reading) {
           again = true
@@ -42,9 +54,11 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
         try {
           do {
             again = false
+            const since = heard
             try {
               const rows = await readAllRows(client, query)
-              if (active) onRows(rows)
+              // a patch for a change heard during this read is newer; the read behind it brings that change too
+              if (active && patched <= since) deliver(rows)
             } catch (error) {
               if (active) onError(error)
             }
@@ -53,13 +67,42 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
           reading = false
         }
       }
+      const patch = (key: unknown, deleted: boolean) => {
+        const change = heard
+        patching = patching.then(async () => {
+          let row: JsonRow | undefined
+          if (!deleted) {
+            try {
+              row = await readRow(client, query, key)
+            } catch {
+              // the full read behind this patch reports what went wrong
+              return
+            }
+          }
+          if (!active || last === null) return
+          const at = last.findIndex((r) => r[query.primaryKey] === key)
+          if (at < 0 && !row) return
+          const rows = last.slice()
+          if (at >= 0) rows.splice(at, 1)
+          if (row) rows.splice(insertionPoint(rows, row, query), 0, row)
+          patched = change
+          deliver(rows)
+        })
+      }
+      const changed = (payload: { eventType: string; new: JsonRow; old: JsonRow }) => {
+        heard++
+        const deleted = payload.eventType === 'DELETE'
+        const key = (deleted ? payload.old : payload.new)?.[query.primaryKey]
+        if (key !== undefined && key !== null && last !== null) patch(key, deleted)
+        void read()
+      }
       const { table, filter } = query
       // a name of its own: the client hands back an existing channel of the same name, and a joined one takes no listeners
       const channel: RealtimeChannel = client
         .channel(`watch-rows:${table}:${filter.value}:${++watches}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` }, () => void read())
+        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` }, changed)
         // deletes carry only the key, so a filtered binding never hears them (nor a partner's): hear them all
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table }, () => void read())
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table }, changed)
         .subscribe((status, error) => {
           if (!active) return
           if (status === 'SUBSCRIBED') void read()
@@ -75,18 +118,29 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
   }
 }
 
+/** Where a row goes in a list in the query's order (the primary key breaking ties, as the reads do). */
+function insertionPoint(rows: JsonRow[], row: JsonRow, query: RowsQuery): number {
+  const { order, primaryKey } = query
+  const before = (a: JsonRow, b: JsonRow) => {
+    const byOrder = compareCells(a[order.column], b[order.column])
+    if (byOrder !== 0) return order.ascending ? byOrder < 0 : byOrder > 0
+    return compareCells(a[primaryKey], b[primaryKey]) < 0
+  }
+  let at = 0
+  while (at < rows.length && before(rows[at], row)) at++
+  return at
+}
+
+// the backend sends one text form per column (timestamps alike), so text order is the column's order
+const compareCells = (a: unknown, b: unknown): number =>
+  typeof a === 'number' && typeof b === 'number' ? a - b : String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0
+
 /** Every matching row, read page by page so that no row limit of the backend drops any. */
 export async function readAllRows(client: SupabaseClient, query: RowsQuery): Promise<JsonRow[]> {
-  const { table, primaryKey, filter, order, between } = query
+  const { primaryKey, order } = query
   const rows: JsonRow[] = []
   for (;;) {
-    let request = client
-      .from(table)
-      .select(query.columns ?? '*', { count: 'exact' })
-      .eq(filter.column, filter.value)
-    if (between) request = request.gte(between.column, between.from)
-    if (between?.until !== undefined) request = request.lt(between.column, between.until)
-    const result = await request
+    const result = await select(client, query, true)
       .order(order.column, { ascending: order.ascending })
       // a tie-breaker keeps pages stable when many rows share the ordering value
       .order(primaryKey, { ascending: true })
@@ -98,8 +152,24 @@ export async function readAllRows(client: SupabaseClient, query: RowsQuery): Pro
   }
 }
 
+/** The row of one key when it matches the query. */
+async function readRow(client: SupabaseClient, query: RowsQuery, key: unknown): Promise<JsonRow | undefined> {
+  return (unwrap(await select(client, query, false).eq(query.primaryKey, key)) as unknown as JsonRow[])[0]
+}
+
+function select(client: SupabaseClient, query: RowsQuery, counted: boolean) {
+  const { table, filter, between } = query
+  let request = client
+    .from(table)
+    .select(query.columns ?? '*', counted ? { count: 'exact' } : undefined)
+    .eq(filter.column, filter.value)
+  if (between) request = request.gte(between.column, between.from)
+  if (between?.until !== undefined) request = request.lt(between.column, between.until)
+  return request
+}
+
 /** A record kept in a box under its `id` and owned by one dashboard. */
-export type DashboardRecord = { readonly id: string; readonly dashboardId: string | null }
+export type DashboardRecord = { readonly id: string; readonly dashboardId: string | null; equals(other: unknown): boolean }
 
 /** What a record watch needs of its kind. */
 export type RecordKind<T extends DashboardRecord> = {
@@ -110,7 +180,7 @@ export type RecordKind<T extends DashboardRecord> = {
 
 /**
  * One dashboard's records of a box, kept in line with the backend: the box's list first, then the
- * box's list after every change of the box, while each backend snapshot is reconciled into the box
+ * box's list after every change of the box (one list for the events a write raised together), while each backend snapshot is reconciled into the box
  * (records of the dashboard that the snapshot lacks are deleted, every snapshot row is put). A
  * listener that cancels before the first list is delivered makes no backend subscription.
  */
@@ -139,8 +209,15 @@ export function watchRecords<T extends DashboardRecord>(options: {
         if (!active) return
         onList(list(box))
         if (!active) return
+        // a write of many keys raises one event per key, all delivered in one go: they make one list
+        let listDue = false
         stopBox = box.watch(() => {
-          if (active) onList(list(box))
+          if (listDue) return
+          listDue = true
+          queueMicrotask(() => {
+            listDue = false
+            if (active) onList(list(box))
+          })
         })
         let reconciling = Promise.resolve()
         stopRows = rows.subscribe(
@@ -170,7 +247,12 @@ export function watchRecords<T extends DashboardRecord>(options: {
   }
 }
 
-/** Brings the box's records of one dashboard in line with a snapshot; a row that cannot be read rejects the whole snapshot before any write. */
+/**
+ * Brings the box's records of one dashboard in line with a snapshot; a row that cannot be read
+ * rejects the whole snapshot before any write. A record the box already holds, equal in every
+ * field, is not written again: a snapshot of thousands of unchanged rows would otherwise append
+ * them all to the file (and compact it) on every change of one.
+ */
 export async function reconcile<T extends DashboardRecord>(box: Box<T>, kind: RecordKind<T>, dashboardId: string, snapshot: JsonRow[]): Promise<void> {
   const records = new Map<string, T>()
   for (const row of snapshot) {
@@ -179,5 +261,7 @@ export async function reconcile<T extends DashboardRecord>(box: Box<T>, kind: Re
   }
   const stale = box.keys().filter((key) => !records.has(String(key)) && box.get(key)!.dashboardId === dashboardId)
   if (stale.length) await box.deleteAll(stale)
-  await box.putAll(records)
+  const changed = new Map<string, T>()
+  for (const [id, record] of records) if (!box.get(id)?.equals(record)) changed.set(id, record)
+  await box.putAll(changed)
 }

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
-import { useCallback, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
@@ -33,8 +33,9 @@ export const COLOURS = { ink: '#1A1A1A', gold: '#D4A359', blue: '#8BA9C3', pink:
 const GRADE_COLOURS = { green: COLOURS.green, gold: COLOURS.gold, brown: COLOURS.brown, pink: COLOURS.pink, faint: 'rgb(26 26 26 / 40%)' }
 const PULL_TO_REFRESH_PX = 70
 
+const NO_RECORDS: readonly never[] = []
 /** A stream's list, or empty while it loads or after it failed. */
-export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : [])
+export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
 
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
@@ -70,10 +71,12 @@ function useSelection(user: User, month: DateTime) {
   const savingsAll = listOf(useAtomValue(savingsStreamProvider))
   const targetsAll = listOf(useAtomValue(targetsStreamProvider))
   const sharedDashboard = dashboard?.type === 'shared'
-  const scope: RecordScope = { userId: user.id, partnerFlag: sharedDashboard || user.partnerId !== null, sharedDashboard }
-  const expenses = selectMonth(expensesAll, scope, month)
-  const income = selectMonth(incomeAll, scope, month)
-  const savings = selectMonth(savingsAll, scope, month)
+  const partnerFlag = sharedDashboard || user.partnerId !== null
+  const scope: RecordScope = useMemo(() => ({ userId: user.id, partnerFlag, sharedDashboard }), [user.id, partnerFlag, sharedDashboard])
+  // thousands of records: each list is selected again only when it, the scope or the month changes
+  const expenses = useMemo(() => selectMonth(expensesAll, scope, month), [expensesAll, scope, month])
+  const income = useMemo(() => selectMonth(incomeAll, scope, month), [incomeAll, scope, month])
+  const savings = useMemo(() => selectMonth(savingsAll, scope, month), [savingsAll, scope, month])
   const totals: MonthTotals = { income: sumAmounts(income), expenses: sumAmounts(expenses), savings: sumAmounts(savings) }
   return {
     dashboard,
