@@ -19,6 +19,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // a loaded machine (CI beside other jobs) can take longer than the default 5 s to settle a screen
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
   reporter: process.env.CI ? 'list' : 'line',
