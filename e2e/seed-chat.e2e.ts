@@ -106,6 +106,25 @@ test.describe('the second chat', () => {
     expect(home).not.toBe(trip)
   })
 
+  test('a long dashboard name ends in an ellipsis on one line inside the pill, which keeps its arrow and the screen\'s margins', async ({ page }) => {
+    const name = 'Our Family Summer Holiday And Renovation Fund'
+    await atHome(page, { prepare: async ({ id }) => void (await insertDashboard(id, name, 'shared')) })
+    await openSeedChat(page)
+    await page.getByRole('button', { name: /Viewing: HOME/ }).click()
+    await page.getByRole('dialog', { name: 'Choose Dashboard Context' }).getByRole('button', { name: new RegExp(name) }).click()
+    const pill = page.getByRole('button', { name: `Viewing: ${name.toUpperCase()}` })
+    await expect(pill).toBeVisible()
+    const box = (await pill.boundingBox())!
+    const width = page.viewportSize()!.width
+    expect(box.x).toBeGreaterThanOrEqual(16)
+    expect(box.x + box.width).toBeLessThanOrEqual(width - 16)
+    // one line: no taller than the pill of a short name
+    expect(box.height).toBeLessThanOrEqual(40)
+    const arrow = (await pill.locator('svg').last().boundingBox())!
+    expect(arrow.x + arrow.width).toBeLessThanOrEqual(box.x + box.width)
+    await shot(page, 'seed-chat-long-name')
+  })
+
   test('takes its name from the onboarding context, and shows two quick answers in the order they arrive', async ({ page, llm }) => {
     await atHome(page, { onboarding: { ai_name: 'Nia' } })
     await openSeedChat(page, 'Nia')

@@ -5,6 +5,7 @@ import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { tourGuideControllerProvider } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
 import { useNotifier } from '../../../core/providers/notifier.ts'
+import { scrollToEnd } from '../../../core/theme/scroll-to-end.ts'
 import { aiControllerProvider } from './ai-controller.ts'
 import styles from './ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from './chat-bubble.tsx'
@@ -25,19 +26,6 @@ export async function isAssistantConfigured(config: AiConfigType = AiConfig, fet
   } catch {
     return true
   }
-}
-
-/** Scrolls `list` to its end over 300 ms, easing out. */
-function scrollToEnd(list: HTMLElement): void {
-  const from = list.scrollTop
-  const started = performance.now()
-  const step = (time: number) => {
-    const t = Math.min(1, (time - started) / 300)
-    const eased = 1 - (1 - t) ** 3
-    list.scrollTop = from + (list.scrollHeight - list.clientHeight - from) * eased
-    if (t < 1 && list.isConnected) requestAnimationFrame(step)
-  }
-  requestAnimationFrame(step)
 }
 
 /** The assistant's chat under "/ai-chat". */
@@ -63,9 +51,7 @@ export function AiChatScreen() {
     if (state.messages.length === count.current) return
     count.current = state.messages.length
     // after the next frame, when the new bubble has its height
-    requestAnimationFrame(() => {
-      if (list.current) scrollToEnd(list.current)
-    })
+    scrollToEnd(() => list.current)
   }, [state.messages.length])
 
   const usable = configured !== false

@@ -73,7 +73,7 @@ async function person() {
 type Person = Awaited<ReturnType<typeof person>>
 
 /** A controller over the person's repositories and the real agent loop. */
-function controllerOf(p: Person, options: { signedIn?: boolean; summaries?: DashboardSummarySource } = {}) {
+function controllerOf(p: Person, options: { signedIn?: boolean; summaries?: DashboardSummarySource; session?: () => Promise<string | null> } = {}) {
   const registry = new ToolRegistry()
   const owned = new Set<string>()
   registerFinanceTools(registry, { dashboards: p.dashboards, expenses: p.expenses, income: p.income, savings: p.savings, profiles: p.profiles, isOwnDashboard: (id) => owned.has(id) })
@@ -84,7 +84,7 @@ function controllerOf(p: Person, options: { signedIn?: boolean; summaries?: Dash
     agentLoop: new AgentLoop(kit.llm, registry, undefined, quiet),
     profileRepository: p.profiles,
     heartbeatService: p.heartbeat,
-    sessionUserId: async () => (options.signedIn === false ? null : p.userId),
+    sessionUserId: options.session ?? (async () => (options.signedIn === false ? null : p.userId)),
     invalidateSnapshot: (id) => void invalidated.push(id),
     now: () => NOW,
     debug: (line) => void lines.push(line),
@@ -247,6 +247,25 @@ describe('AiController', () => {
     controller.dispose()
     await kit.peer.release()
     await asked
+    expect(controller.state).toBe(before)
+  })
+
+  it('runs no heartbeat, automatic or forced, for a controller discarded while it looked up the session', async () => {
+    const p = await person()
+    const { id } = await p.dashboards.createPersonalDashboard()
+    await setProfile(p, { heartbeat_enabled: true })
+    let release!: () => void
+    const session = new Promise<string>((resolve) => (release = () => resolve(p.userId)))
+    const { controller } = controllerOf(p, { session: () => session })
+    await controller.setDashboard(id)
+    const forced = controller.runHeartbeat()
+    const before = controller.state
+    controller.dispose()
+    release()
+    await forced
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const rows = await kit.server.client(kit.server.serviceKey).from('heartbeat_snapshots').select('id').eq('user_id', p.userId).throwOnError()
+    expect(rows.data).toEqual([])
     expect(controller.state).toBe(before)
   })
 })

@@ -113,7 +113,8 @@ export class AiController extends Notifier<AiState> {
   async checkHeartbeat(dashboardId: string): Promise<void> {
     try {
       const userId = await this.deps.sessionUserId()
-      if (!userId) return
+      // a replaced controller's session may already be the next person's
+      if (!userId || this.disposed) return
       const result = await this.deps.heartbeatService.checkAndRun(dashboardId, userId)
       if (this.disposed) return
       if (result?.insightGenerated && result.insight) {
@@ -165,6 +166,7 @@ export class AiController extends Notifier<AiState> {
     if (!dashboardId) return
     this.update(this.state.copyWith({ isLoading: true }))
     const userId = await this.deps.sessionUserId()
+    if (this.disposed) return
     if (!userId) return this.update(this.state.copyWith({ isLoading: false }))
     let reply: string
     try {

@@ -146,7 +146,7 @@ export function SeedChatScreen() {
       {chosen && (
         <button className={styles.pill} onClick={openPicker} aria-haspopup="dialog">
           {chosen.isShared ? <PeopleIcon color="#6366F1" /> : <PersonIcon color="#1A1A1A" />}
-          <span>Viewing: {chosen.name.toUpperCase()}</span>
+          <span className={styles.pillText}>Viewing: {chosen.name.toUpperCase()}</span>
           <DownArrow />
         </button>
       )}
