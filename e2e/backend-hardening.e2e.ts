@@ -2,6 +2,7 @@ import { expect, test } from './fixtures.ts'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
+import { arriveHome, openDashboardList } from './pages/dashboards.ts'
 
 // A site on another loopback port: what a page elsewhere could try against the development sign-in.
 let foreign: Server
@@ -70,10 +71,25 @@ test('the app runs under its content security policy with no violation', async (
     document.addEventListener('securitypolicyviolation', (event) => console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`))
   })
   const response = await page.goto('/')
-  expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  const policy = response!.headers()['content-security-policy']
+  expect(policy).toContain("frame-ancestors 'none'")
+  // styles from the app's files, and the style elements carrying this page's nonce; nothing inline besides
+  expect(policy).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]{24}'(;|$)/)
   expect(response!.headers()['x-content-type-options']).toBe('nosniff')
   expect(response!.headers()['referrer-policy']).toBe('strict-origin-when-cross-origin')
   await expect(page.locator('#root > *').first()).toBeVisible()
   await page.waitForLoadState('networkidle')
+  expect(violations).toEqual([])
+
+  // the create-dashboard wizard's emoji picker writes its CSS into style elements of its own
+  await arriveHome(page)
+  await openDashboardList(page)
+  await page.getByRole('button', { name: 'CREATE A DASHBOARD' }).click()
+  const wizard = page.getByRole('dialog', { name: 'New Dashboard' })
+  await wizard.getByRole('button', { name: /tap to change/ }).click()
+  await expect(wizard.locator('[data-epr-part="emoji"]').first()).toBeVisible()
+  expect(await wizard.locator('[data-epr-part="root"]').evaluate((el) => getComputedStyle(el).flexDirection)).toBe('column')
+  await wizard.locator('[data-epr-part="search-input"]').fill('rocket')
+  await expect(wizard.locator('[data-epr-unified="1f680"]').first()).toBeVisible()
   expect(violations).toEqual([])
 })

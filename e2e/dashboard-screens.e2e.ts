@@ -27,7 +27,7 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
   await shot('wizard')
   await wizard.getByRole('button', { name: /tap to change/ }).click()
   await expect(wizard.locator('[data-epr-part="emoji"]').first()).toBeVisible()
-  // styled under the app's content security policy, which refuses the picker's own style elements
+  // styled under the app's content security policy, which applies the picker's style elements by the page's nonce
   expect(await wizard.locator('[data-epr-part="root"]').evaluate((el) => getComputedStyle(el).flexDirection)).toBe('column')
   await shot('wizard-emoji')
   await wizard.locator('[data-epr-part="search-input"]').fill('rocket')

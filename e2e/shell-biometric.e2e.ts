@@ -4,7 +4,9 @@ import { setVisibility, signInEstablished, virtualAuthenticator } from './pages/
 const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
 /**
  * The paths the page shows, in order: each load and every history entry the router writes. Noted
- * in the page itself, so a gate that is passed within a few milliseconds is still seen.
+ * in the page itself, so a gate that is passed within a few milliseconds is still seen. A note
+ * reaches the test after the page's URL has changed: wait on the notes, never on the URL, before
+ * reading them.
  */
 async function trackPaths(page: Page): Promise<string[]> {
   const paths: string[] = []
@@ -22,14 +24,15 @@ async function trackPaths(page: Page): Promise<string[]> {
   })
   return paths
 }
+const GATE = '/auth/biometric'
 const hasSession = (page: Page) => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token') !== null)
 
 test.describe('the biometric gate on cold start', () => {
   for (const { name, prepare, expected, signedIn } of [
-    { name: 'a passed check goes to the dashboard', prepare: async () => {}, expected: /\/dashboard$/, signedIn: true },
-    { name: 'a failed check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.setVerified(false)), expected: /localhost:\d+\/$/, signedIn: false },
+    { name: 'a passed check goes to the dashboard', prepare: async () => {}, expected: '/dashboard', signedIn: true },
+    { name: 'a failed check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.setVerified(false)), expected: '/', signedIn: false },
     // the virtual authenticator cannot press Cancel; a platform that refuses the request answers the same
-    { name: 'a cancelled check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.remove()), expected: /localhost:\d+\/$/, signedIn: false },
+    { name: 'a cancelled check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.remove()), expected: '/', signedIn: false },
   ]) {
     test(name, async ({ page, context }) => {
       const authenticator = await virtualAuthenticator(context, page, true)
@@ -38,14 +41,18 @@ test.describe('the biometric gate on cold start', () => {
       const visited = await trackPaths(page)
       // enrol the lock's credential with a first, passing start; its gate must be over before the change
       await page.goto('/')
-      await expect.poll(() => visited.includes('/auth/biometric') && visited.at(-1) === '/dashboard').toBe(true)
+      await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
       await prepare(authenticator)
       visited.length = 0
       await page.goto('/')
-      await expect.poll(() => visited.includes('/auth/biometric')).toBe(true)
-      await expect.poll(() => hasSession(page)).toBe(signedIn)
-      await page.waitForURL(expected)
-      expect(visited.at(-1)).not.toBe('/auth/biometric')
+      await expect.poll(() => visited.includes(GATE)).toBe(true)
+      await expect.poll(() => visited.at(-1)).toBe(expected)
+      expect(await hasSession(page)).toBe(signedIn)
+      expect(new URL(page.url()).pathname).toBe(expected)
+      // the gate is left for good: shown once, and nothing brings it back once the app has settled
+      await page.waitForTimeout(500)
+      expect(visited.filter((path) => path === GATE)).toHaveLength(1)
+      expect(visited.at(-1)).toBe(expected)
     })
   }
 })
@@ -57,9 +64,9 @@ test('resume asks again after 2 minutes away, not after 119 seconds', async ({ p
   await enableBiometrics(page)
   const visited = await trackPaths(page)
   await page.goto('/')
-  await expect.poll(() => visited.includes('/auth/biometric') && visited.at(-1) === '/dashboard').toBe(true)
-  const coldStart = visited.filter((p) => p === '/auth/biometric').length
-  const gates = () => visited.filter((p) => p === '/auth/biometric').length - coldStart
+  await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+  const coldStart = visited.filter((p) => p === GATE).length
+  const gates = () => visited.filter((p) => p === GATE).length - coldStart
   await setVisibility(page, 'hidden')
   await page.clock.fastForward(119_000)
   await setVisibility(page, 'visible')

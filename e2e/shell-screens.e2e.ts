@@ -24,8 +24,12 @@ test('screen /auth/biometric at 390 x 844: a white page with one indicator in th
   await page.goto('/auth/biometric')
   const indicator = page.getByRole('progressbar')
   await expect(indicator).toBeVisible()
-  expect(await page.locator('.page').evaluate((el) => [el.childElementCount, el.textContent, getComputedStyle(el).backgroundColor])).toEqual([1, '', 'rgb(255, 255, 255)'])
-  expect(await indicator.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(159, 232, 112)')
+  // retrying: the router built once the signed-in user's value has loaded shows the gate anew
+  const gate = page.locator('.page')
+  await expect(gate).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+  await expect(gate).toHaveText('')
+  await expect(gate.locator('> *')).toHaveCount(1)
+  await expect(indicator).toHaveCSS('border-top-color', 'rgb(159, 232, 112)')
   await page.screenshot({ path: info.outputPath('screen.png') })
 })
 

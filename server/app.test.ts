@@ -5,6 +5,7 @@ import path from 'node:path'
 import { startServer, type RunningServer } from './app.ts'
 import { testConfig } from './config.ts'
 import { MAX_BODY_BYTES, sendWebResponse } from './http.ts'
+import { CSP_NONCE_PLACEHOLDER } from './csp-nonce.ts'
 import { createServer, request } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 
@@ -129,6 +130,28 @@ describe('local backend process', () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
     const escape = await rawGet(server.port, '/../../../../etc/passwd')
     expect(escape).not.toContain('root:')
+  })
+
+  it('gives every page a style nonce of its own, in its policy and where the page asks for it', async () => {
+    const appDir = tempDir()
+    mkdirSync(path.join(appDir, 'assets'))
+    writeFileSync(path.join(appDir, 'index.html'), `<meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}"><title>app</title>`)
+    writeFileSync(path.join(appDir, 'assets', 'a.css'), `/* ${CSP_NONCE_PLACEHOLDER} */`)
+    const server = await start({ appDir })
+
+    const nonces: string[] = []
+    for (const page of ['/', '/dashboard']) {
+      const response = await fetch(`${server.url}${page}`)
+      const nonce = /nonce="([^"]+)"/.exec(await response.text())![1]
+      expect(nonce).not.toBe(CSP_NONCE_PLACEHOLDER)
+      expect(response.headers.get('content-security-policy')).toContain(`style-src 'self' 'nonce-${nonce}';`)
+      nonces.push(nonce)
+    }
+    expect(nonces[0]).not.toBe(nonces[1])
+    // assets are files as built, under the policy without a nonce
+    const asset = await fetch(`${server.url}/assets/a.css`)
+    expect(await asset.text()).toContain(CSP_NONCE_PLACEHOLDER)
+    expect(asset.headers.get('content-security-policy')).toContain("style-src 'self';")
   })
 })
 

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { CSP_NONCE_PLACEHOLDER } from './csp-nonce.ts'
 import { decodePath, json, type ServerContext } from './http.ts'
 
 const TYPES: Record<string, string> = {
@@ -31,8 +33,10 @@ export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): str
  * Headers of every page and asset of the app. The app is opened with `?code=`, so no referrer
  * carries it elsewhere; scripts, styles, fonts and workers come only from here (the PDF and
  * text-recognition workers compile WebAssembly), and the app talks only to itself and its backend.
+ * A page also allows the style elements that carry its own `styleNonce` (the emoji picker writes
+ * its CSS into such elements), so nothing needs `'unsafe-inline'`.
  */
-export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>): Record<string, string> {
+export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>, styleNonce?: string): Record<string, string> {
   const backend = new URL(ctx.publicUrl)
   const socket = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`
   return {
@@ -41,7 +45,7 @@ export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>): Record<string
     'Content-Security-Policy': [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
-      "style-src 'self'",
+      styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "font-src 'self'",
       "worker-src 'self' blob:",
       "img-src 'self' data: blob:",
@@ -73,11 +77,15 @@ export function createStatic(ctx: ServerContext) {
     const found = await fileAt(file)
     const target = found ?? (path.extname(relative) === '' ? await fileAt(path.join(root, 'index.html')) : null)
     if (!target) return json({ message: 'Not found' }, 404)
-    const body = await readFile(target)
     const hashed = target.includes(`${path.sep}assets${path.sep}`)
+    const content = await readFile(target)
+    // a nonce per page sent: one seen in an earlier page is worth nothing in the next
+    const nonce = path.extname(target) === '.html' ? randomBytes(16).toString('base64') : null
+    const body = nonce === null ? content : content.toString('utf8').replaceAll(CSP_NONCE_PLACEHOLDER, nonce)
+    const pageHeaders = nonce === null ? headers : appHeaders(ctx, nonce)
     return new Response(req.method === 'HEAD' ? null : body, {
       headers: {
-        ...headers,
+        ...pageHeaders,
         'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       },
