@@ -76,8 +76,8 @@ test('dark mode leaves the pages light', async ({ page }) => {
   ] as const) {
     await page.goto(path)
     const page_ = page.locator('.page').first()
-    await expect(page_).toBeVisible()
-    expect(await page_.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(colour)
-    expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe('rgb(22, 51, 0)')
+    // retrying checks: the page is drawn again once the signed-out user's value loads
+    await expect(page_).toHaveCSS('background-color', colour)
+    await expect(page.locator('body')).toHaveCSS('color', 'rgb(22, 51, 0)')
   }
 })
