@@ -59,17 +59,22 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       })
       .subscribe()
 
+    // on a cold load the dashboards arrive after the first frame: wait for the first selection
+    const firstSelection = () => {
+      const controller = store.get(dashboardControllerProvider)
+      return waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.signal)
+    }
+
     const checkPendingTargets = async () => {
       const notifier = store.get(onboardingTargetsProvider)
       const pending = notifier.state
       const user = signedInUser(store)
       if (!pending || !user) return
       try {
-        const controller = store.get(dashboardControllerProvider)
         const done = await importPendingTargets({
           pending,
           userId: user.id,
-          selectedDashboard: () => waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.signal),
+          selectedDashboard: firstSelection,
           targets: store.get(targetRepositoryProvider),
           visions: store.get(sharedVisionRepositoryProvider),
           notifier,
@@ -100,8 +105,9 @@ export function useHomeStartUp(openTourSheet: () => void): void {
     const runAutoHeartbeat = async () => {
       try {
         const user = signedInUser(store)
-        const dashboard = store.get(dashboardControllerProvider).state.selectedDashboard
-        if (!user || !dashboard) return
+        if (!user) return
+        const dashboard = await firstSelection()
+        if (!dashboard || !shown) return
         const result = await store.get(heartbeatServiceProvider).checkAndRun(dashboard.id, user.id)
         if (result && shown) store.set(latestHeartbeatSnapshotProvider(dashboard.id))
       } catch {
