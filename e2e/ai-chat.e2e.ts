@@ -214,6 +214,14 @@ test.describe('the heartbeat on the home dashboard', () => {
     expect(row).toMatchObject({ health_score: 37.5, health_grade: 'Fair' })
   })
 
+  test('runs on a cold load of the home, once its dashboard is selected', async ({ page }) => {
+    const { id, dashboardId } = await atHome(page)
+    await profile(id, { heartbeat_enabled: true, last_heartbeat_at: hoursBefore(7 * 24) })
+    await page.reload()
+    await expect.poll(async () => (await snapshotsOf(id)).length).toBe(1)
+    expect((await snapshotsOf(id))[0].dashboard_id).toBe(dashboardId)
+  })
+
   test('compares with the previous snapshot: 14.2 writes no insight, 15.2 does', async ({ page }) => {
     const { id, dashboardId, logs } = await atHome(page)
     const rows = (table: string, items: [month: number, amount: number, category: string][]) =>

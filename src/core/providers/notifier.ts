@@ -29,12 +29,16 @@ export function useNotifier<T>(notifier: Notifier<T>): T {
 const versions = new WeakMap<Notifier<unknown>, PrimitiveAtom<number>>()
 
 // One counter per notifier, mounted while something watches the state: it follows the notifier
-// while the notifier lives, and lets go of it when the source atom hands out a new one.
+// while the notifier lives, and lets go of it when the source atom hands out a new one. Changes
+// made while nothing watched went unseen, so each mount counts one more to read the state again.
 function versionOf(notifier: Notifier<unknown>): PrimitiveAtom<number> {
   let version = versions.get(notifier)
   if (!version) {
     version = atom(0)
-    version.onMount = (set) => notifier.subscribe(() => set((n) => n + 1))
+    version.onMount = (set) => {
+      set((n) => n + 1)
+      return notifier.subscribe(() => set((n) => n + 1))
+    }
     versions.set(notifier, version)
   }
   return version

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react'
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react'
 import type { Location, StackRouter } from './stack-router.ts'
 
 export const RouterContext = createContext<StackRouter | null>(null)
@@ -28,9 +28,16 @@ export function useMounted(): () => boolean {
   return () => mounted.current
 }
 
+const isTopPage = (router: StackRouter | null, page: Location | null) => router !== null && page !== null && router.location.key === page.key
+
 /** Whether the page this component belongs to is the top of the stack (pages below stay mounted). */
 export function useIsTopPage(): boolean {
+  return isTopPage(useContext(RouterContext), useContext(PageContext))
+}
+
+/** The same question asked when called, for tasks that look again after a wait. */
+export function useTopPageCheck(): () => boolean {
   const router = useContext(RouterContext)
   const page = useContext(PageContext)
-  return router !== null && page !== null && router.location.key === page.key
+  return useCallback(() => isTopPage(router, page), [router, page])
 }

@@ -47,8 +47,9 @@ function memberFor(accountId: string, dashboardId: string): Member {
 const perDashboard = new Map<string, SnapshotAtom>()
 
 /**
- * The signed-in user's newest snapshot of a dashboard, or null (signed out: null, no request).
- * Cached for the app's run per account and dashboard; writing it (no value) reads it again.
+ * The signed-in user's newest snapshot of a dashboard, or null (signed out, or no dashboard: the
+ * empty id, null, no request). Cached for the app's run per account and dashboard; writing it (no
+ * value) reads it again.
  */
 export function latestHeartbeatSnapshotProvider(dashboardId: string): SnapshotAtom {
   let made = perDashboard.get(dashboardId)
@@ -56,11 +57,11 @@ export function latestHeartbeatSnapshotProvider(dashboardId: string): SnapshotAt
     made = atom(
       (get) => {
         const accountId = get(signedInAccountIdProvider)
-        return accountId ? get(memberFor(accountId, dashboardId).value) : NONE
+        return accountId && dashboardId ? get(memberFor(accountId, dashboardId).value) : NONE
       },
       (get, set) => {
         const accountId = get(signedInAccountIdProvider)
-        if (accountId) set(memberFor(accountId, dashboardId).value)
+        if (accountId && dashboardId) set(memberFor(accountId, dashboardId).value)
       },
     )
     perDashboard.set(dashboardId, made)

@@ -351,4 +351,24 @@ describe('aiControllerProvider', () => {
     expect(store.get(value)).toEqual({ state: 'hasData', data: null })
     stop()
   })
+
+  it('asks the backend nothing for no dashboard (an empty id) while signed in', async () => {
+    const alice = await person()
+    const lines: string[] = []
+    let reads = 0
+    const snapshots = new HeartbeatRepository(alice.client, (line) => lines.push(line))
+    const counting = Object.assign(Object.create(snapshots) as HeartbeatRepository, { getLatestSnapshot: (...args: [string, string]) => (reads++, snapshots.getLatestSnapshot(...args)) })
+    const auth = { authStateChanges: (): Stream<User | null> => ({ subscribe: (onValue) => (onValue({ id: alice.userId } as User), () => {}) }) } as unknown as AuthRepository
+    const store = createStore()
+    store.set(authRepositoryOverride, auth)
+    store.set(heartbeatRepositoryOverride, counting)
+    const value = latestHeartbeatSnapshotProvider('')
+    const stop = store.sub(value, () => undefined)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(store.get(value)).toEqual({ state: 'hasData', data: null })
+    store.set(value)
+    await new Promise((r) => setTimeout(r, 200))
+    expect([reads, lines]).toEqual([0, []])
+    stop()
+  })
 })

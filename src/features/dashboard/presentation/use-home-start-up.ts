@@ -5,6 +5,7 @@ import { platformProvider } from '../../../core/providers/platform.ts'
 import { notificationServiceProvider } from '../../../core/services/service-providers.ts'
 import { currencyProvider } from '../../../core/providers/currency-provider.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
+import { useTopPageCheck } from '../../../core/router/router-context.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { heartbeatServiceProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
@@ -44,6 +45,7 @@ export function restartRecordStreams(store: Store): void {
 export function useHomeStartUp(openTourSheet: () => void): void {
   const store = useStore()
   const toast = useToast()
+  const isTop = useTopPageCheck()
 
   useEffect(() => {
     let shown = true
@@ -59,17 +61,22 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       })
       .subscribe()
 
+    // on a cold load the dashboards arrive after the first frame: wait for the first selection
+    const firstSelection = () => {
+      const controller = store.get(dashboardControllerProvider)
+      return waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.signal)
+    }
+
     const checkPendingTargets = async () => {
       const notifier = store.get(onboardingTargetsProvider)
       const pending = notifier.state
       const user = signedInUser(store)
       if (!pending || !user) return
       try {
-        const controller = store.get(dashboardControllerProvider)
         const done = await importPendingTargets({
           pending,
           userId: user.id,
-          selectedDashboard: () => waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.signal),
+          selectedDashboard: firstSelection,
           targets: store.get(targetRepositoryProvider),
           visions: store.get(sharedVisionRepositoryProvider),
           notifier,
@@ -100,8 +107,9 @@ export function useHomeStartUp(openTourSheet: () => void): void {
     const runAutoHeartbeat = async () => {
       try {
         const user = signedInUser(store)
-        const dashboard = store.get(dashboardControllerProvider).state.selectedDashboard
-        if (!user || !dashboard) return
+        if (!user) return
+        const dashboard = await firstSelection()
+        if (!dashboard || !shown) return
         const result = await store.get(heartbeatServiceProvider).checkAndRun(dashboard.id, user.id)
         if (result && shown) store.set(latestHeartbeatSnapshotProvider(dashboard.id))
       } catch {
@@ -115,10 +123,11 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       if (!user) return
       const key = TOUR_SEEN_STEM + user.id
       if ((await preferences.getBool(key)) === true) return
-      if (!shown) return
+      // a page pushed over the home hides it: the offer is made only to a home on top
+      if (!shown || !isTop()) return
       await preferences.setBool(key, true)
       await new Promise((r) => setTimeout(r, 500))
-      if (shown) openTourSheet()
+      if (shown && isTop()) openTourSheet()
     }
 
     const firstFrame = async () => {
@@ -145,7 +154,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       cancelAnimationFrame(frame)
       if (couplesChannel) void couplesChannel.unsubscribe()
     }
-    // one run per screen state; the tour sheet opener is stable
+    // one run per screen state; the tour sheet opener and the top-page check are stable
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store])
 }
