@@ -30,6 +30,15 @@ export class BoxStore {
     this.registry.register(codec)
   }
 
+  /**
+   * Makes the directory ready ahead of the first opening; in the browser this starts the file
+   * worker, which takes tens of milliseconds. Every opening does it again, so a failure is theirs.
+   */
+  async prepare(): Promise<void> {
+    if (this.directory === null) throw new Error('The local store has not been initialised with a directory.')
+    await this.backend.ensureDirectory(this.directory)
+  }
+
   /** Opens a box (names differing only in case name one box); an open box, or one being opened, is given as it is. */
   openBox<V = BoxValue>(name: string): Promise<Box<V>> {
     const boxName = name.toLowerCase()
