@@ -17,7 +17,10 @@ async function main() {
   await LogService.instance.initialize()
   const settings = await loadSettings()
   setEnvSettings(settings)
+  // the file worker starts now, so the home's boxes open without waiting for it
   appRecordStore()
+    .prepare()
+    .catch((error) => console.debug('Record store not prepared ahead: ' + String(error)))
   const url = requireSetting(settings, 'SUPABASE_URL')
   const anonKey = requireSetting(settings, 'SUPABASE_ANON_KEY')
   await initBackendClient(url, anonKey, localStorage)

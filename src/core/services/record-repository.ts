@@ -12,6 +12,15 @@ type BackendResult = Parameters<typeof unwrap>[0]
 
 export type RecordRepositoryOptions = { debug?: (line: string) => void }
 
+/** A repository whose records live in a local box. */
+export interface LocalRecords {
+  /**
+   * Opens the box now, ahead of the first watch (the same opening serves it), so its file is read
+   * while the selected dashboard is still loading.
+   */
+  openLocal(): Promise<void>
+}
+
 /**
  * The local-first table behind the four record repositories: one box and one backend table of the
  * same name. Writes go to the box, then to the backend; a backend failure reaches the caller with the
@@ -34,6 +43,10 @@ export abstract class RecordRepository<T extends TableRecord> {
 
   protected getBox(): Promise<Box<T>> {
     return this.store.openBox<T>(this.table)
+  }
+
+  async openLocal(): Promise<void> {
+    await this.getBox()
   }
 
   /** Puts the record, owned by `dashboardId`, into the box, then sends its row (an insert unless `send` says otherwise). */

@@ -12,8 +12,11 @@ const handles = new Map()
 const byPath = new Map()
 let nextHandle = 1
 const parts = (path) => path.split('/').filter(Boolean)
+// looked up once: the first lookup is a good part of the worker's start
+let root = null
 async function dirOf(segments, create) {
-  let dir = await navigator.storage.getDirectory()
+  root ??= navigator.storage.getDirectory().catch((error) => { root = null; throw error })
+  let dir = await root
   for (const name of segments) dir = await dir.getDirectoryHandle(name, { create })
   return dir
 }

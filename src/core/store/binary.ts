@@ -255,6 +255,11 @@ export class UnknownRecord {
   ) {}
 }
 
+/** Texts up to this many bytes are made from their character codes when they are ASCII. */
+const SHORT_TEXT = 64
+/** One array of character codes per text length, reused by every reader. */
+const charCodes = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0))
+
 /**
  * Reads little-endian fields and complete box values from `bytes[offset, end)`; reading past `end`
  * fails with "Not enough bytes available.".
@@ -314,15 +319,18 @@ export class BinaryReader {
   utf8(n: number): string {
     this.need(n)
     const start = this.position
-    const b = this.bytes
     this.position += n
-    if (n <= 8) {
-      let text = ''
-      for (let i = start; i < start + n; i++) {
-        if (b[i] >= 0x80) return this.decode(start, n)
-        text += String.fromCharCode(b[i])
+    // short ASCII texts (ids, codes, categories) are most of a box: one call makes them, with no view
+    // to allocate and no decoder call
+    if (n <= SHORT_TEXT) {
+      const b = this.bytes
+      const codes = charCodes[n]
+      for (let i = 0; i < n; i++) {
+        const c = b[start + i]
+        if (c >= 0x80) return this.decode(start, n)
+        codes[i] = c
       }
-      return text
+      return String.fromCharCode.apply(null, codes)
     }
     return this.decode(start, n)
   }

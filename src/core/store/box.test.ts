@@ -426,6 +426,17 @@ describe('the store', () => {
     await again.close()
   })
 
+  it('prepares its directory ahead of any box, and refuses to before it has one', async () => {
+    const store = new BoxStore(nodeBackend)
+    await expect(store.prepare()).rejects.toThrow('has not been initialised')
+    store.initialise(path.join(dir, 'nested', 'boxes'))
+    await store.prepare()
+    expect(await nodeBackend.exists(path.join(dir, 'nested', 'boxes'))).toBe(true)
+    const box = await store.openBox('box')
+    await box.put('a', 1)
+    await box.close()
+  })
+
   it('refuses a second store of the same process', async () => {
     const box = await open()
     await expect(open()).rejects.toBeInstanceOf(BoxLockedError)

@@ -20,8 +20,10 @@ export type Fields = (BoxValue | undefined)[]
 
 /** Reads the field pairs of a record; a record that ends early fails with "Not enough bytes available.". */
 export function readFields(reader: BinaryReader): Fields {
-  const fields: Fields = []
-  for (let count = reader.u8(); count > 0; count--) {
+  const count = reader.u8()
+  // sized once: fields come numbered 0 up, so the array does not grow while it fills
+  const fields: Fields = new Array(count)
+  for (let i = 0; i < count; i++) {
     const number = reader.u8()
     fields[number] = reader.value()
   }

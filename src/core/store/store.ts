@@ -13,6 +13,8 @@ const BOX_NAME = /^[a-z0-9_-]{1,200}$/
 export class BoxStore {
   readonly registry = new CodecRegistry()
   private directory: string | null = null
+  /** The directory's making, done once per store; a failed one is tried again by the next opening. */
+  private directoryMade: Promise<void> | null = null
   private readonly boxes = new Map<string, Box<any>>()
   private readonly openings = new Map<string, Promise<Box<any>>>()
   /** Boxes of this store whose closing has not yet let go of their lock. */
@@ -28,6 +30,21 @@ export class BoxStore {
   /** Registers a record codec; its type id must be 0 to 223 and not taken. */
   registerCodec(codec: RecordCodec<any>): void {
     this.registry.register(codec)
+  }
+
+  /**
+   * Makes the directory ahead of the first opening; in the browser this starts the file worker,
+   * which takes tens of milliseconds. A failure is the openings' to report: they try again.
+   */
+  prepare(): Promise<void> {
+    if (this.directory === null) return Promise.reject(new Error('The local store has not been initialised with a directory.'))
+    const dir = this.directory
+    // one round trip less for every opening after the first: the app never removes the directory
+    this.directoryMade ??= this.backend.ensureDirectory(dir).catch((error: unknown) => {
+      this.directoryMade = null
+      throw error
+    })
+    return this.directoryMade
   }
 
   /** Opens a box (names differing only in case name one box); an open box, or one being opened, is given as it is. */
@@ -54,7 +71,7 @@ export class BoxStore {
     const backend = this.backend
     // a box of this store still closing holds the lock: reopening waits for it rather than fail as if held elsewhere
     await this.closings.get(name)
-    await backend.ensureDirectory(dir)
+    await this.prepare()
 
     let lock: StoreLock | undefined
     let file: StoreFile | undefined

@@ -87,6 +87,31 @@ describe('value encoding', () => {
     expect(text(r.value())).toBe('int(-2)')
   })
 
+  // short ASCII texts take a path of their own; lengths at its edges and texts that leave it
+  it.each([
+    { name: 'empty', value: '' },
+    { name: 'ASCII of 9 bytes', value: 'groceries' },
+    { name: 'ASCII of 64 bytes', value: 'a'.repeat(63) + 'z' },
+    { name: 'ASCII of 65 bytes', value: 'b'.repeat(65) },
+    { name: 'an id followed by the same id', value: ['3f2b8c1e-7d4a-4e8b-9c2d-1a2b3c4d5e6f', '3f2b8c1e-7d4a-4e8b-9c2d-1a2b3c4d5e6f'] },
+    { name: 'two ASCII texts of one length', value: ['EUR', 'USD'] },
+    { name: 'short with a non-ASCII letter', value: 'café' },
+    { name: 'short with a character outside the BMP', value: 'tip 💶' },
+  ])('reads back a text: $name', ({ value }) => {
+    expect(new BinaryReader(registry, encode(registry, value)).value()).toEqual(value)
+  })
+
+  it.each([
+    { name: 'short', bytes: [0x61, 0x62, 0xff] },
+    { name: 'long', bytes: [...Array(70).fill(0x61), 0xc3] },
+  ])('refuses malformed UTF-8 in a $name text', ({ bytes }) => {
+    const w = new BinaryWriter(registry)
+    w.u8(4)
+    w.u32(bytes.length)
+    w.bytes(new Uint8Array(bytes))
+    expect(() => new BinaryReader(registry, w.written()).value()).toThrow('Malformed UTF-8 text at byte 5')
+  })
+
   it.each([
     { name: 'an id above 223', id: 224, error: 'record type ids are 0 to 223' },
     { name: 'a negative id', id: -1, error: 'record type ids are 0 to 223' },

@@ -11,9 +11,9 @@ import type { User } from '../../auth/domain/user.ts'
 import { heartbeatServiceProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
 import { coupleRepositoryProvider, sharedVisionRepositoryProvider } from '../../onboarding/data/repository-providers.ts'
 import { onboardingTargetsProvider } from '../../onboarding/presentation/onboarding-provider.ts'
-import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
-import { incomeStreamProvider } from '../../income/data/income-providers.ts'
-import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
+import { expenseRepositoryProvider, expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
+import { incomeRepositoryProvider, incomeStreamProvider } from '../../income/data/income-providers.ts'
+import { savingsRepositoryProvider, savingsStreamProvider } from '../../savings/data/savings-providers.ts'
 import { targetRepositoryProvider, targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import { dashboardControllerProvider } from './dashboard-controller.ts'
 import { importPendingTargets, isExpired, waitForSelectedDashboard } from './home-start-up.ts'
@@ -39,6 +39,18 @@ export function restartRecordStreams(store: Store): void {
 }
 
 /**
+ * Starts reading the four record boxes while the dashboard list loads: the streams need the
+ * selected dashboard, and would otherwise open the files only once it is known. A failure here is
+ * left to the streams, which open the box again and report it.
+ */
+export function openRecordBoxes(store: Store): void {
+  const repositories = [store.get(expenseRepositoryProvider), store.get(incomeRepositoryProvider), store.get(savingsRepositoryProvider), store.get(targetRepositoryProvider)]
+  for (const repository of repositories) {
+    repository.openLocal().catch((error) => debug('Record box not opened ahead: ' + String(error)))
+  }
+}
+
+/**
  * The home screen's start-up: the watch on partner links from creation to disposal, and after the
  * first frame the one-off tasks. Each task checks that the screen is still shown after every wait.
  */
@@ -50,6 +62,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
   useEffect(() => {
     let shown = true
     const gone = new AbortController()
+    openRecordBoxes(store)
 
     debug('Subscribing to Realtime guest changes...')
     const client = backendClientOrNull()

@@ -1,10 +1,10 @@
 import { requireFiniteAmounts } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { RecordRepository } from '../../../core/services/record-repository.ts'
+import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Expense } from '../domain/expense.ts'
 
 /** The dashboards' expenses: the box "expenses" first, then the backend table "expenses". */
-export interface ExpenseRepository {
+export interface ExpenseRepository extends LocalRecords {
   addExpense(record: Expense, dashboardId: string): Promise<void>
   deleteExpense(id: string): Promise<void>
   watchExpenses(dashboardId: string): Stream<Expense[]>

@@ -1,10 +1,10 @@
 import { requireFiniteAmounts } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { RecordRepository } from '../../../core/services/record-repository.ts'
+import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Income } from '../domain/income.ts'
 
 /** The dashboards' income: the box "income" first, then the backend table "income". */
-export interface IncomeRepository {
+export interface IncomeRepository extends LocalRecords {
   addIncome(record: Income, dashboardId: string): Promise<void>
   deleteIncome(id: string): Promise<void>
   watchIncome(dashboardId: string): Stream<Income[]>

@@ -1,10 +1,10 @@
 import { requireFiniteAmounts } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { RecordRepository } from '../../../core/services/record-repository.ts'
+import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Savings } from '../domain/savings.ts'
 
 /** The dashboards' savings: the box "savings" first, then the backend table "savings". */
-export interface SavingsRepository {
+export interface SavingsRepository extends LocalRecords {
   addSavings(record: Savings, dashboardId: string): Promise<void>
   deleteSavings(id: string): Promise<void>
   watchSavings(dashboardId: string): Stream<Savings[]>

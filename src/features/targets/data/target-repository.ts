@@ -1,11 +1,11 @@
 import { requireFiniteAmounts } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { unwrap } from '../../../core/services/backend.ts'
-import { RecordRepository } from '../../../core/services/record-repository.ts'
+import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { FinancialTarget } from '../domain/financial-target.ts'
 
 /** The dashboards' targets: the box "targets" first, then the backend table "targets". */
-export interface TargetRepository {
+export interface TargetRepository extends LocalRecords {
   /** One target per dashboard, type and duration: an existing row of the three takes every value of this one, its id included. */
   addTarget(target: FinancialTarget, dashboardId: string): Promise<void>
   updateTarget(target: FinancialTarget): Promise<void>
