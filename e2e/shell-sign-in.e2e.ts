@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures.ts'
-import { admin, signInEstablished, signInWithGoogle, uniqueEmail } from './pages/shell.ts'
+import { expectSelected } from './pages/dashboards.ts'
+import { dashboardOf } from './pages/home.ts'
+import { admin, SESSION_KEY, signInEstablished, signInWithGoogle, uniqueEmail } from './pages/shell.ts'
 
 test.describe('Google sign-in', () => {
   test('a new user lands on the onboarding chat', async ({ page }) => {
@@ -80,4 +82,27 @@ test('dark mode leaves the pages light', async ({ page }) => {
     await expect(page_).toHaveCSS('background-color', colour)
     await expect(page.locator('body')).toHaveCSS('color', 'rgb(22, 51, 0)')
   }
+})
+
+test("a sign-in announced by another tab before its stored session reaches this one shows that account's home", async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  // the home makes the personal dashboard as it loads
+  await admin().from('dashboards').update({ name: 'Bea home' }).eq('id', await dashboardOf(id)).throwOnError()
+  const stored = await page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)
+  // signed out on this page, as another tab's sign-out leaves it
+  await page.evaluate((k) => localStorage.removeItem(k), SESSION_KEY)
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible()
+
+  // the other tab: its broadcast goes out first, its storage write lands a moment later
+  const tab = await page.context().newPage()
+  await tab.goto('/.env')
+  await tab.evaluate(async ([k, text]) => {
+    new BroadcastChannel(k).postMessage({ event: 'SIGNED_IN', session: JSON.parse(text) })
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    localStorage.setItem(k, text)
+  }, [SESSION_KEY, stored!] as const)
+
+  await page.waitForURL(/\/dashboard$/)
+  await expectSelected(page, 'Bea home')
 })

@@ -5,6 +5,7 @@ import type { TextStorage } from '../../platform/preferences.ts'
 export const SESSION_STORAGE_KEY = 'sb-vardel-auth-token'
 
 let current: SupabaseClient | null = null
+let currentStorage: TextStorage | null = null
 
 /**
  * Creates the app's backend client and waits until it has restored a stored session (and, after a
@@ -16,7 +17,52 @@ export async function initBackendClient(url: string, anonKey: string, storage: T
   })
   await client.auth.getSession()
   current = client
+  currentStorage = storage
   return client
+}
+
+/** Where `storedSessionSettled` reads the stored session and hears of changes made by other tabs. */
+export type StoredSessionSource = { storage: TextStorage; events: EventTarget }
+
+/**
+ * Resolves once this tab's stored session belongs to the account of `session` (none after a
+ * sign-out), or after `timeoutMs`. Another tab announces its sign-in or sign-out by broadcast, and
+ * the broadcast can arrive before that tab's storage write has reached this one: until then the
+ * client here still reads the old session, so calls made for the new account would go without it.
+ */
+export function storedSessionSettled(session: { user: { id: string } } | null, source: StoredSessionSource | null = defaultSessionSource(), timeoutMs = 2000): Promise<void> {
+  if (!source) return Promise.resolve()
+  const wanted = session?.user.id ?? null
+  const settled = () => storedAccountId(source.storage) === wanted
+  if (settled()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer)
+      source.events.removeEventListener('storage', onStorage)
+      resolve()
+    }
+    const onStorage = (event: Event) => {
+      const key = (event as StorageEvent).key
+      if ((key === null || key === SESSION_STORAGE_KEY) && settled()) finish()
+    }
+    const timer = setTimeout(finish, timeoutMs)
+    source.events.addEventListener('storage', onStorage)
+  })
+}
+
+function defaultSessionSource(): StoredSessionSource | null {
+  return currentStorage && typeof window !== 'undefined' ? { storage: currentStorage, events: window } : null
+}
+
+function storedAccountId(storage: TextStorage): string | null {
+  const text = storage.getItem(SESSION_STORAGE_KEY)
+  if (text === null) return null
+  try {
+    const stored = JSON.parse(text) as { user?: { id?: unknown } } | null
+    return typeof stored?.user?.id === 'string' ? stored.user.id : null
+  } catch {
+    return null
+  }
 }
 
 /** The client that start-up initialised; throws before that. */

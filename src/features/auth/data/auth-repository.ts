@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { SESSION_STORAGE_KEY, unwrap } from '../../../core/services/backend.ts'
+import { SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from '../../../core/services/backend.ts'
 import { BIOMETRICS_PREFERENCE } from '../../../core/services/biometric-service.ts'
 import type { Preferences } from '../../../platform/preferences.ts'
 import type { SecureStorage } from '../../../platform/secure-storage.ts'
@@ -62,6 +62,8 @@ export class AuthRepositoryImpl implements AuthRepository {
           chain = chain.then(async () => {
             try {
               const user = await this.mapChange(event, session)
+              // what reads the session next (the dashboards, the assistant) must find this account
+              await storedSessionSettled(session)
               if (active) onValue(user)
             } catch (error) {
               if (active) onError(error)
