@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createServer } from 'node:net'
 import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { expectNoLogLineWith } from '../../../server/functions/secret-log-check.ts'
 import { createAskAiFunction } from '../../../server/functions/ask-ai.ts'
 import { completion, startLlmStandIn, textReply, type LlmAnswer, type LlmStandIn } from '../../../e2e/stand-ins/llm.ts'
 import { NOT_CONFIGURED } from '../llm/relay.ts'
@@ -13,7 +14,6 @@ describe('ask-ai', () => {
   let peer: LlmStandIn
   let server: TestServer
   let token: string
-  let lines: string[]
 
   const tokenOf = async (s: TestServer) => {
     const { client } = await s.signUp()
@@ -29,17 +29,8 @@ describe('ask-ai', () => {
     await server.close()
     await peer.close()
   })
-  beforeEach(async () => {
-    await peer.reset()
-    lines = []
-    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const)
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
-  })
-  afterEach(() => {
-    vi.restoreAllMocks()
-    // the server's key never reaches a log line
-    expect(lines.join('\n')).not.toContain(KEY)
-  })
+  beforeEach(() => peer.reset())
+  expectNoLogLineWith(KEY)
 
   const ask = (body: string, { s = server, bearer = token as string | null, method = 'POST' } = {}) =>
     fetch(`${s.url}/functions/v1/ask-ai`, {

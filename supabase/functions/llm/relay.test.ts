@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createServer } from 'node:net'
 import { startTestServer, type TestServer } from '../../../server/test-server.ts'
+import { expectNoLogLineWith } from '../../../server/functions/secret-log-check.ts'
 import { createLlmFunction } from '../../../server/functions/llm.ts'
 import { startLlmStandIn, textReply, type LlmStandIn } from '../../../e2e/stand-ins/llm.ts'
 import { MAX_BODY_BYTES, NOT_CONFIGURED } from './relay.ts'
@@ -11,7 +12,6 @@ describe('llm relay', () => {
   let peer: LlmStandIn
   let server: TestServer
   let token: string
-  let lines: string[]
 
   beforeAll(async () => {
     peer = await startLlmStandIn({ apiKey: KEY })
@@ -23,17 +23,8 @@ describe('llm relay', () => {
     await server.close()
     await peer.close()
   })
-  beforeEach(async () => {
-    await peer.reset()
-    lines = []
-    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const)
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
-  })
-  afterEach(() => {
-    vi.restoreAllMocks()
-    // the server's key never reaches a log line
-    expect(lines.join('\n')).not.toContain(KEY)
-  })
+  beforeEach(() => peer.reset())
+  expectNoLogLineWith(KEY)
 
   const chatUrl = (s: TestServer = server, path = '/openai/v1/chat/completions') => `${s.url}/functions/v1/llm${path}`
   const post = (body: string, headers: Record<string, string> = {}, s = server, bearer = token) =>
