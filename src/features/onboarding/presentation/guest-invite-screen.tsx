@@ -8,7 +8,7 @@ import { useOverlays } from '../../../core/theme/overlays.tsx'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import { CopyIcon } from '../../dashboard/presentation/dashboard-icons.tsx'
-import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard-controller.ts'
+import { dashboardStateProvider } from '../../dashboard/presentation/dashboard-controller.ts'
 import { waitForSelectedDashboard } from '../../dashboard/presentation/home-start-up.ts'
 import type { PartnerDetails } from '../data/couple-repository.ts'
 import { coupleRepositoryProvider } from '../data/repository-providers.ts'
@@ -43,16 +43,18 @@ export function GuestInviteScreen() {
   const knownPartner = useRef<string | null>(null)
   const gone = useRef(new AbortController())
 
-  const selectedDashboard = () => {
-    const controller = store.get(dashboardControllerProvider)
-    return waitForSelectedDashboard(() => controller.state.selectedDashboard, controller.subscribe, gone.current.signal, DASHBOARD_WAIT_MS)
-  }
+  // the controller is made again once the signed-in user has loaded: follow the state, not one controller
+  const selectedDashboard = (signal: AbortSignal) =>
+    waitForSelectedDashboard(() => store.get(dashboardStateProvider).selectedDashboard, (listener) => store.sub(dashboardStateProvider, listener), signal, DASHBOARD_WAIT_MS)
 
   const generateCode = async () => {
     if (knownPartner.current) return
+    const { signal } = gone.current
     setGenerating(true)
     try {
-      const dashboard = await selectedDashboard()
+      const dashboard = await selectedDashboard(signal)
+      // a screen that went away meanwhile leaves the code to the one shown now
+      if (signal.aborted) return
       const code = await repository.createInvite(dashboard?.id ?? null)
       await store.get(tourGuideControllerProvider).markComplete(TOUR_STEP)
       if (!mounted()) return
