@@ -171,7 +171,7 @@ export function GuestInviteScreen() {
         </button>
         <h1>Guests</h1>
       </header>
-      <div className={styles.scroll}>
+      <div className={`page-scroll ${styles.scroll}`}>
         <GuestsList partnerId={partnerId} details={partnerDetails} onDisconnect={() => void unlinkGuest()} />
         <hr className={styles.divider} />
         <section className={styles.section} aria-labelledby="add-guest">
@@ -194,7 +194,7 @@ export function GuestInviteScreen() {
                   onKeyDown={(e) => e.key === 'Enter' && !isJoining && void joinGuest()}
                 />
                 <button className={`button-filled ${styles.linkButton}`} disabled={isJoining} onClick={() => void joinGuest()}>
-                  {isJoining ? <span className={styles.smallProgress} role="progressbar" aria-label="Linking" /> : 'Link Accounts'}
+                  {isJoining ? <span className={`progress ${styles.smallProgress}`} role="progressbar" aria-label="Linking" /> : 'Link Accounts'}
                 </button>
                 <button className={styles.textButton} onClick={() => setJoinMode(false)}>
                   Cancel

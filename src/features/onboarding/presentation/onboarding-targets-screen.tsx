@@ -104,7 +104,7 @@ export function OnboardingTargetsScreen() {
       <header className="app-bar">
         <h1 className={styles.barTitle}>Set Initial Targets</h1>
       </header>
-      <div className={styles.scroll}>
+      <div className={`page-scroll ${styles.scroll}`}>
         <h2 className={styles.heading}>Welcome to Vardel</h2>
         <p className={styles.intro}>Define your financial goals below. We help you track your progress against these targets.</p>
 

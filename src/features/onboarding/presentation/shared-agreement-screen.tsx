@@ -35,7 +35,7 @@ export function SharedAgreementScreen() {
       <header className="app-bar">
         <h1 className={styles.barTitle}>Shared Vision</h1>
       </header>
-      <div className={styles.scroll}>
+      <div className={`page-scroll ${styles.scroll}`}>
         <h2 className={styles.heading}>Before we track numbers, let’s align on purpose.</h2>
         <label className={styles.question}>
           <span>What do we want our money to do?</span>
