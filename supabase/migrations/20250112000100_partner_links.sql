@@ -67,7 +67,8 @@ create trigger couples_before_insert before insert on public.couples
 
 -- Joins the caller to the pending link of `p_code` (compared exactly). Answers null when the link
 -- is active, else the reason as the app shows it; it does not raise, so a failed attempt stays
--- counted. The caller's own pending invites go, as a person takes part in one link only.
+-- counted. Someone already linked is told so before any code is looked up, so the answer says
+-- nothing about the code. The caller's own pending invites go, as a person takes part in one link.
 create function public.join_couple(p_code text) returns text
 language plpgsql security definer set search_path = pg_catalog, public
 as $$
@@ -77,6 +78,11 @@ declare
 begin
   perform private.check_code_attempts();
   perform private.lock_couples();
+  if exists (
+    select 1 from public.couples l
+    where l.status = 'active' and (l.inviter_id = caller or l.invitee_id = caller)) then
+    return 'You are already linked to a guest';
+  end if;
   select c.* into invite from public.couples c
   where c.invite_code = p_code
     and c.status = 'pending'
@@ -89,11 +95,6 @@ begin
   end if;
   if invite.inviter_id = caller then
     return 'You cannot join your own invite';
-  end if;
-  if exists (
-    select 1 from public.couples l
-    where l.status = 'active' and (l.inviter_id = caller or l.invitee_id = caller)) then
-    return 'You are already linked to a guest';
   end if;
   update public.couples set invitee_id = caller, status = 'active' where id = invite.id;
   delete from public.couples where inviter_id = caller and status = 'pending';

@@ -64,7 +64,8 @@ describe('joining with a code', () => {
   it('someone already linked cannot join another code, nor can anyone join the code of someone linked', async () => {
     await b.repo.joinCouple(await a.repo.createInvite())
     const dCode = await d.repo.createInvite()
-    await expect(b.repo.joinCouple(dCode)).rejects.toThrow('You are already linked to a guest')
+    // the same answer for a code that exists and one that does not
+    for (const code of [dCode, otherThan(dCode)]) await expect(b.repo.joinCouple(code)).rejects.toThrow('You are already linked to a guest')
     expect((await rowOf(d))?.status).toBe('pending')
     const second = await b.client.from('couples').insert({ inviter_id: b.userId, invite_code: 'BBBBBB', status: 'pending' })
     expect(second.error?.message).toBe('You are already linked to a guest')
