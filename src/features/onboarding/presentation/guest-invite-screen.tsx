@@ -191,7 +191,6 @@ export function GuestInviteScreen() {
                   autoComplete="off"
                   spellCheck={false}
                   onChange={(e) => setCodeText(e.target.value)}
-                  onKeyDown={(e) => e.key === 'Enter' && !isJoining && void joinGuest()}
                 />
                 <button className={`button-filled ${styles.linkButton}`} disabled={isJoining} onClick={() => void joinGuest()}>
                   {isJoining ? <span className={`progress ${styles.smallProgress}`} role="progressbar" aria-label="Linking" /> : 'Link Accounts'}
