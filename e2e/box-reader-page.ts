@@ -3,11 +3,11 @@
 import { appRecordStore } from '../src/core/store/app-store.ts'
 
 const api = {
-  /** The JSON rows of every record of a box. */
+  /** The JSON rows of every record of a box; a plain map (a cache entry) gives its entries. */
   async rows(name: string): Promise<unknown[]> {
     const box = await appRecordStore().openBox(name)
     try {
-      return box.valuesList().map((value) => (value as { toJson(): unknown }).toJson())
+      return box.valuesList().map((value) => (value instanceof Map ? Object.fromEntries(value) : (value as { toJson(): unknown }).toJson()))
     } finally {
       await box.close()
     }

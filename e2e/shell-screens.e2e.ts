@@ -5,7 +5,7 @@ import { virtualAuthenticator } from './pages/shell.ts'
 for (const { path, role, name } of [
   { path: '/auth/login', role: 'button', name: 'Continue with Google' },
   { path: '/auth/signup', role: 'button', name: 'Continue with Google' },
-  { path: '/onboarding/targets', role: 'heading', name: 'Your targets' },
+  { path: '/onboarding/targets', role: 'heading', name: 'Set Initial Targets' },
   { path: '/shared-vision', role: 'heading', name: 'Page not found' },
 ] as const) {
   test(`screen ${path} at 390 x 844`, async ({ page }, info) => {

@@ -10,6 +10,9 @@ import { DashboardScreen } from '../../features/dashboard/presentation/dashboard
 import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
 import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
 import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
+import { GuestInviteScreen } from '../../features/onboarding/presentation/guest-invite-screen.tsx'
+import { OnboardingTargetsScreen } from '../../features/onboarding/presentation/onboarding-targets-screen.tsx'
+import { SharedAgreementScreen } from '../../features/onboarding/presentation/shared-agreement-screen.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
 import { PlaceholderPage } from './placeholder-page.tsx'
@@ -37,10 +40,10 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/expenses/add', addTransaction('expense')],
   ['/income/add', addTransaction('income')],
   ['/savings/add', addTransaction('savings')],
-  ['/partners', placeholder('Invite your partner')],
-  ['/onboarding/agreement', placeholder('Shared agreement')],
+  ['/partners', GuestInviteScreen],
+  ['/onboarding/agreement', SharedAgreementScreen],
   ['/dashboard', DashboardScreen],
-  ['/onboarding/targets', placeholder('Your targets')],
+  ['/onboarding/targets', OnboardingTargetsScreen],
   ['/onboarding/welcome-chat', placeholder('Welcome chat')],
   ['/onboarding/carousel', placeholder('Getting started')],
   ['/onboarding/auth', placeholder('Sign in')],

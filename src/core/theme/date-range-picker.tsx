@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useState, type CSSProperties } from 'react'
 import { DayPicker, type DateRange } from 'react-day-picker'
 import 'react-day-picker/style.css'
 import { Dialog, type Overlays } from './overlays.tsx'
@@ -9,15 +9,25 @@ export type DayRange = { from: Date; to: Date }
 
 const dayLabel = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
 
+export type PickerOptions = {
+  first: Date
+  last: Date
+  title?: string
+  /** The month shown first; the last pickable one unless given. */
+  month?: Date
+  /** A screen's own colour for the picked days, in place of the theme's ink and gold. */
+  accent?: string
+}
+
 /**
  * Opens the range picker over the screen that owns `overlays` and resolves with the picked days,
  * or null when it is cancelled. Days before `first` or after `last` cannot be picked.
  */
-export function pickDateRange(overlays: Overlays, bounds: { first: Date; last: Date; title?: string }): Promise<DayRange | null> {
-  return overlays.open<DayRange | null>((close) => <DateRangePickerDialog {...bounds} onDone={close} />, null)
+export function pickDateRange(overlays: Overlays, options: PickerOptions): Promise<DayRange | null> {
+  return overlays.open<DayRange | null>((close) => <DateRangePickerDialog {...options} onDone={close} />, null)
 }
 
-function DateRangePickerDialog({ first, last, title = 'Select range', onDone }: { first: Date; last: Date; title?: string; onDone: (range: DayRange | null) => void }) {
+function DateRangePickerDialog({ first, last, title = 'Select range', month, accent, onDone }: PickerOptions & { onDone: (range: DayRange | null) => void }) {
   const [range, setRange] = useState<DateRange | undefined>()
   const from = range?.from
   const to = range?.to ?? range?.from
@@ -41,12 +51,23 @@ function DateRangePickerDialog({ first, last, title = 'Select range', onDone }: 
         onSelect={setRange}
         startMonth={first}
         endMonth={last}
-        defaultMonth={last}
+        defaultMonth={month ?? last}
+        style={accent ? accentColours(accent) : undefined}
         disabled={[{ before: first }, { after: last }]}
         showOutsideDays={false}
       />
     </Dialog>
   )
+}
+
+function accentColours(accent: string): CSSProperties {
+  return {
+    '--rdp-accent-color': accent,
+    '--rdp-accent-background-color': `color-mix(in srgb, ${accent} 14%, transparent)`,
+    '--rdp-range_start-color': '#ffffff',
+    '--rdp-range_end-color': '#ffffff',
+    '--rdp-today-color': accent,
+  } as CSSProperties
 }
 
 function startOfDay(day: Date): Date {

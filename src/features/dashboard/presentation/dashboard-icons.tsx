@@ -1,5 +1,5 @@
-/** The small line icons of the dashboard management screens (Material shapes, drawn in currentColor). */
-const icon = (d: string, size = 24) => (
+/** The app's small line icons (Material shapes, drawn in currentColor). */
+export const icon = (d: string, size = 24) => (
   <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
     <path d={d} fill="currentColor" />
   </svg>
