@@ -1,58 +1,18 @@
 import { createClient } from '@supabase/supabase-js'
-import { build } from 'esbuild'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { appHeaders } from '../server/static.ts'
 import { DIST, ENGINE_MARKERS, firstLoadScripts } from './built-app.ts'
-import { expect, test, type Page } from './fixtures.ts'
-import type { ImportTestApi, Relay } from './import-page.ts'
+import { expect, test } from './fixtures.ts'
+import type { Relay } from './import-page.ts'
 import { stackKeys } from './keys.ts'
+import { openImportPage, type ImportWindow } from './pages/import.ts'
 import { uniqueEmail } from './pages/shell.ts'
 import { textReply } from './stand-ins/llm.ts'
 
-const FILES = path.join(import.meta.dirname, 'import-files')
 const STATEMENT = ['GTBANK ACCOUNT STATEMENT FEBRUARY 2026', '2026-02-01 SALARY ACME LTD 450,000.00', '2026-02-03 POS SHOPRITE 12,500.00', '2026-02-05 TRANSFER TO SAVINGS 50,000.00', 'CLOSING BALANCE 387,500.00'].join('\n')
 const LOCKED = 'LOCKED BANK STATEMENT\n2026-02-03 POS SHOPRITE 12,500.00'
-
-let bundle: string
-
-test.beforeAll(async () => {
-  const result = await build({ entryPoints: [path.join(import.meta.dirname, 'import-page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'error' })
-  bundle = result.outputFiles[0].text
-})
-
-type Seen = { elsewhere: string[]; requests: string[] }
-
-/**
- * A page of the app's origin under the app's own content security policy, with the engines'
- * bundle as a script of that origin and the test files under /e2e-files/. Requests to any other
- * origin are refused and noted; every request's address, headers and body are kept.
- */
-async function importPage(page: Page): Promise<Seen> {
-  const seen: Seen = { elsewhere: [], requests: [] }
-  const { url } = stackKeys()
-  await page.context().route(
-    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
-    (route) => {
-      seen.elsewhere.push(route.request().url())
-      return route.abort()
-    },
-  )
-  page.on('request', (request) => void seen.requests.push(`${request.url()} ${JSON.stringify(request.headers())} ${request.postData() ?? ''}`))
-  const headers = appHeaders({ publicUrl: url })
-  await page.route(/\/e2e-import\.html$/, (route) =>
-    route.fulfill({ headers: { ...headers, 'Content-Type': 'text/html' }, body: '<!doctype html><title>import</title><script src="/e2e-import.js"></script>' }),
-  )
-  await page.route(/\/e2e-import\.js$/, (route) => route.fulfill({ headers: { ...headers, 'Content-Type': 'text/javascript' }, body: bundle }))
-  await page.route(/\/e2e-files\/[^/]+$/, (route) => route.fulfill({ headers, body: readFileSync(path.join(FILES, path.basename(new URL(route.request().url()).pathname))) }))
-  await page.goto('/e2e-import.html')
-  await page.waitForFunction(() => 'importTest' in window)
-  return seen
-}
-
-type Window = { importTest: ImportTestApi }
 
 /** A signed-in account's token for the relay, as the app holds it. */
 async function relay(): Promise<Relay> {
@@ -64,8 +24,8 @@ async function relay(): Promise<Relay> {
 }
 
 test.describe('the document engines in the browser, from the app origin alone', () => {
-  test('PDF text: plain, embedded fonts, protected, restricted, scanned and not a PDF at all', async ({ page }) => {
-    const seen = await importPage(page)
+  test('PDF text: plain, embedded fonts, protected, restricted, scanned and not a PDF at all', async ({ page, baseURL }) => {
+    const seen = await openImportPage(page, baseURL!)
     const cases = [
       { file: 'statement.pdf', password: null, expected: { text: STATEMENT } },
       { file: 'naira.pdf', password: null, expected: { text: 'NAIRA ACCOUNT\nPOS SHOPRITE ₦12,500.00\nPage two: café £3.20' } },
@@ -80,29 +40,31 @@ test.describe('the document engines in the browser, from the app origin alone', 
       { file: 'fake.pdf', password: null, expected: { message: 'Invalid PDF structure.' } },
     ]
     for (const { file, password, expected } of cases) {
-      const got = await page.evaluate(([f, p]) => (window as unknown as Window).importTest.pdfText(f, p), [file, password] as const)
+      const got = await page.evaluate(([f, p]) => (window as unknown as ImportWindow).importTest.pdfText(f, p), [file, password] as const)
       expect(got, `${file} with ${password}`).toMatchObject(expected)
     }
-    const encrypted = await page.evaluate((files) => Promise.all(files.map((f) => (window as unknown as Window).importTest.isEncrypted(f))), ['locked.pdf', 'locked-rc4.pdf', 'owner-only.pdf', 'statement.pdf', 'fake.pdf'])
+    const encrypted = await page.evaluate((files) => Promise.all(files.map((f) => (window as unknown as ImportWindow).importTest.isEncrypted(f))), ['locked.pdf', 'locked-rc4.pdf', 'owner-only.pdf', 'statement.pdf', 'fake.pdf'])
     expect(encrypted).toEqual([true, true, false, false, false])
+    // the reader takes the bytes it is given away to its worker: the caller's stay whole
+    expect(await page.evaluate(() => (window as unknown as ImportWindow).importTest.pdfTextTwice('locked.pdf', 'open-sesame'))).toEqual({ text: LOCKED })
     expect(seen.elsewhere).toEqual([])
   })
 
-  test('photos: the receipt read upright, also when its pixels lie sideways behind an Exif turn', async ({ page }) => {
-    const seen = await importPage(page)
+  test('photos: the receipt read upright, also when its pixels lie sideways behind an Exif turn', async ({ page, baseURL }) => {
+    const seen = await openImportPage(page, baseURL!)
     for (const file of ['receipt.png', 'receipt.jpg']) {
-      const got = await page.evaluate((f) => (window as unknown as Window).importTest.recognize(f), file)
+      const got = await page.evaluate((f) => (window as unknown as ImportWindow).importTest.recognize(f), file)
       expect(got, file).toHaveProperty('text')
       const text = (got as { text: string }).text
       expect(text, file).toContain('CORNER MART')
       expect(text, file).toContain('TOTAL NGN 3,500.00')
     }
-    expect(await page.evaluate((f) => (window as unknown as Window).importTest.recognize(f), 'blank.png')).toEqual({ text: '' })
+    expect(await page.evaluate((f) => (window as unknown as ImportWindow).importTest.recognize(f), 'blank.png')).toEqual({ text: '' })
     expect(seen.elsewhere).toEqual([])
   })
 
-  test('imports: no text or too large sends nothing; a statement goes out with its text; the key stays on the server', async ({ page, llm }) => {
-    const seen = await importPage(page)
+  test('imports: no text or too large sends nothing; a statement goes out with its text; the key stays on the server', async ({ page, baseURL, llm }) => {
+    const seen = await openImportPage(page, baseURL!)
     const who = await relay()
     const failures = [
       { file: 'scan-no-text.pdf', size: undefined, error: 'Exception: Could not extract text from this document. It may be encrypted or unreadable.' },
@@ -111,12 +73,12 @@ test.describe('the document engines in the browser, from the app origin alone', 
       { file: 'huge.pdf', size: 30 * 1024 * 1024, error: 'Exception: File too large to import (25 MB at most)' },
     ]
     for (const { file, size, error } of failures) {
-      expect(await page.evaluate(([f, r, s]) => (window as unknown as Window).importTest.process(f, null, r, s), [file, who, size] as const), file).toEqual({ error })
+      expect(await page.evaluate(([f, r, s]) => (window as unknown as ImportWindow).importTest.process(f, null, r, s), [file, who, size] as const), file).toEqual({ error })
     }
     expect(await llm.requests()).toEqual([])
 
     await llm.queue(textReply('{"statement_label":"GTBank - February 2026","transactions":[{"amount":"12,500.00","type":"Expense","confidence":80}]}'))
-    const imported = await page.evaluate((r) => (window as unknown as Window).importTest.process('statement.pdf', null, r), who)
+    const imported = await page.evaluate((r) => (window as unknown as ImportWindow).importTest.process('statement.pdf', null, r), who)
     expect(imported).toMatchObject({ result: { statementLabel: 'GTBank - February 2026', confidence: 80, expenseCount: 1, transactions: [{ amount: 12500, confidence: 80 }] } })
     const [sent] = await llm.requests()
     const content = (sent.json as { messages: { content: string }[] }).messages[0].content
@@ -128,10 +90,10 @@ test.describe('the document engines in the browser, from the app origin alone', 
     expect(seen.elsewhere).toEqual([])
   })
 
-  test('a receipt photo with the model down still becomes a transaction from its recognised text', async ({ page, llm }) => {
-    const seen = await importPage(page)
+  test('a receipt photo with the model down still becomes a transaction from its recognised text', async ({ page, baseURL, llm }) => {
+    const seen = await openImportPage(page, baseURL!)
     await llm.queue({ status: 500, raw: '{"error":"down"}' })
-    const result = await page.evaluate((r) => (window as unknown as Window).importTest.receipt('receipt.png', r), await relay())
+    const result = await page.evaluate((r) => (window as unknown as ImportWindow).importTest.receipt('receipt.png', r), await relay())
     expect(result).toMatchObject({ merchant: 'User Shared Text:', amount: 3500, currency: 'NGN', type: 'Expense' })
     expect(await llm.requests()).toHaveLength(1)
     expect(seen.elsewhere).toEqual([])

@@ -49,6 +49,13 @@ async function photo(width: number, height: number): Promise<File> {
 const api = {
   lines: () => lines.splice(0),
   pdfText: async (name: string, password: string | null) => outcome(async () => browserPdfReader.extractText(new Uint8Array(await (await fixture(name)).arrayBuffer()), password)),
+  /** Opens a test PDF, then reads its text, from the same bytes. */
+  pdfTextTwice: async (name: string, password: string | null) =>
+    outcome(async () => {
+      const bytes = new Uint8Array(await (await fixture(name)).arrayBuffer())
+      await browserPdfReader.open(bytes, password)
+      return browserPdfReader.extractText(bytes, password)
+    }),
   recognize: async (name: string) => outcome(async () => browserTextRecognizer.recognize(await fixture(name))),
   isEncrypted: async (name: string) => DocumentProcessingService.isEncrypted(await fixture(name), { debug }),
   /** `process` on a test file, or on a file of `size` zero bytes when a size is given. */
