@@ -27,6 +27,8 @@ export async function recognizeWith(tesseract: TesseractModule, options: Partial
   const starting = tesseract.createWorker(LANGUAGE, LSTM_ONLY, settings).catch((reason: unknown) => {
     throw asError(reason, 'Text recognition could not start')
   })
+  // awaited below; until then a failed start must not count as an unhandled rejection
+  starting.catch(() => undefined)
   let image: Tesseract.ImageLike
   try {
     // the picture is made while the recogniser loads
