@@ -51,6 +51,8 @@ test.describe('the document engines in the browser, from the app origin alone', 
   })
 
   test('photos: the receipt read upright, also when its pixels lie sideways behind an Exif turn', async ({ page, baseURL }) => {
+    // three recognitions, each starting its recogniser afresh: slow on a busy machine
+    test.slow()
     const seen = await openImportPage(page, baseURL!)
     for (const file of ['receipt.png', 'receipt.jpg']) {
       const got = await page.evaluate((f) => (window as unknown as ImportWindow).importTest.recognize(f), file)
@@ -91,6 +93,7 @@ test.describe('the document engines in the browser, from the app origin alone', 
   })
 
   test('a receipt photo with the model down still becomes a transaction from its recognised text', async ({ page, baseURL, llm }) => {
+    test.slow()
     const seen = await openImportPage(page, baseURL!)
     await llm.queue({ status: 500, raw: '{"error":"down"}' })
     const result = await page.evaluate((r) => (window as unknown as ImportWindow).importTest.receipt('receipt.png', r), await relay())

@@ -46,7 +46,8 @@ describe('the PDF reader in Node', () => {
   })
 })
 
-describe('text recognition in Node', () => {
+// recognition runs WebAssembly on one core: a busy machine needs more than the default 30 s
+describe('text recognition in Node', { timeout: 120_000 }, () => {
   it.each(['receipt.png', 'receipt.jpg'])('reads the six lines of %s', async (file) => {
     const text = await nodeTextRecognizer.recognize(new Blob([bytes(file)]))
     for (const line of ['CORNER MART', '12 ALLEN AVENUE IKEJA', 'TOTAL NGN 3,500.00']) expect(text).toContain(line)

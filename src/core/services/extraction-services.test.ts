@@ -79,9 +79,8 @@ describe('receipt and statement extraction through the relay', () => {
   const debug = (line: string) => void lines.push(line)
 
   beforeAll(async () => {
-    kit = await startLlmKit()
-    // a server with no model key and no model on this machine: its relay answers 503
-    keyless = await startTestServer({ llmBaseUrl: 'http://llm.invalid/openai/v1', llmApiKey: null })
+    // the second: a server with no model key and no model on this machine, whose relay answers 503
+    ;[kit, keyless] = await Promise.all([startLlmKit(), startTestServer({ llmBaseUrl: 'http://llm.invalid/openai/v1', llmApiKey: null })])
     const { client } = await keyless.signUp()
     const token = (await client.auth.getSession()).data.session!.access_token
     keylessConfig = relayAiConfig(() => keyless.url, () => keyless.anonKey, async () => token)
@@ -224,7 +223,8 @@ describe('receipt and statement extraction through the relay', () => {
     }
   })
 
-  describe('the real readers behind the services', () => {
+  // recognition runs WebAssembly on one core: a busy machine needs more than the default 30 s
+  describe('the real readers behind the services', { timeout: 120_000 }, () => {
     it('reads a PDF by its extension in any case, and refuses a file with none', async () => {
       await kit.peer.queue(textReply('{}'))
       await expect(documents().process(file('statement.pdf', 'statement.PDF'), null)).resolves.toMatchObject({ transactions: [] })
