@@ -1,11 +1,69 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import { CSP_NONCE_PLACEHOLDER } from './server/csp-nonce.ts'
+import { ENGINE_VERSIONS, OCR_ENGINE, PDF_ENGINE } from './src/platform/engine-assets.ts'
 
 const backend = process.env.VARDEL_BACKEND_URL || 'http://localhost:54321'
+const require = createRequire(import.meta.url)
+
+const packageDir = (name: keyof typeof ENGINE_VERSIONS) => {
+  const dir = path.dirname(require.resolve(`${name}/package.json`))
+  const { version } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }
+  // the served folders are named by version and cached for good: a new version needs new names
+  if (version !== ENGINE_VERSIONS[name]) throw new Error(`${name} ${version} is installed, but src/platform/engine-assets.ts names ${ENGINE_VERSIONS[name]}`)
+  return dir
+}
+
+const folderOf = (url: string) => url.slice(0, url.lastIndexOf('/'))
+
+/** What the document engines fetch at run time: [address under the app, file or folder in node_modules]. */
+function engineFiles(): [string, string][] {
+  const pdfjs = packageDir('pdfjs-dist')
+  const tesseract = packageDir('tesseract.js')
+  const core = packageDir('tesseract.js-core')
+  const eng = packageDir('@tesseract.js-data/eng')
+  return [
+    [PDF_ENGINE.workerSrc, path.join(pdfjs, 'build/pdf.worker.min.mjs')],
+    [folderOf(PDF_ENGINE.standardFontDataUrl), path.join(pdfjs, 'standard_fonts')],
+    [folderOf(PDF_ENGINE.cMapUrl), path.join(pdfjs, 'cmaps')],
+    [OCR_ENGINE.workerPath, path.join(tesseract, 'dist/worker.min.js')],
+    // the LSTM-only cores, with their WebAssembly inside; the worker picks one by the browser's SIMD support
+    ...['lstm', 'simd-lstm', 'relaxedsimd-lstm'].map((variant): [string, string] => [`${OCR_ENGINE.corePath}tesseract-core-${variant}.wasm.js`, path.join(core, `tesseract-core-${variant}.wasm.js`)]),
+    [`${OCR_ENGINE.langPath}/eng.traineddata.gz`, path.join(eng, '4.0.0_best_int/eng.traineddata.gz')],
+  ]
+}
+
+/** Copies the engines' workers, cores, fonts, maps and model into the build, and serves them in `vite` dev. */
+function engineAssets(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'vardel-engine-assets',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    writeBundle() {
+      for (const [url, source] of engineFiles()) cpSync(source, path.join(outDir, url), { recursive: true })
+    },
+    configureServer(server) {
+      const files = engineFiles()
+      server.middlewares.use((req, res, next) => {
+        const url = decodeURIComponent((req.url ?? '').split('?')[0])
+        const found = files.find(([prefix]) => url === prefix || url.startsWith(prefix + '/'))
+        if (!found || url.includes('..')) return next()
+        const file = path.join(found[1], url.slice(found[0].length))
+        if (!existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', file.endsWith('js') ? 'text/javascript' : 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), engineAssets()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   // the page's style nonce, which the app server replaces per response (see server/static.ts)
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },

@@ -12,3 +12,8 @@ if (!only || only === 'home') {
   const { runHomeBench } = await import('./home.ts')
   await runHomeBench()
 }
+if (!only || only === 'import') {
+  // the built app: `npm run build` first
+  const { runImportBench } = await import('./import.ts')
+  await runImportBench()
+}

@@ -59,3 +59,13 @@ export class RowReader {
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** A JSON value's kind, for messages: "a text", "a number", "a list", "an object", "null". */
+export function jsonKind(value: unknown): string {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) return 'a list'
+  if (typeof value === 'object') return 'an object'
+  if (typeof value === 'string') return 'a text'
+  if (typeof value === 'boolean') return 'a bool'
+  return `a ${typeof value}`
+}

@@ -21,9 +21,9 @@ afterEach(async () => {
 class Draft {
   constructor(readonly text: string) {}
 }
-// a record type the tool has no codec for (it knows only the app's registered ones)
+// a record type the tool has no codec for (it knows only the app's registered ones; 20 is the inbox drafts')
 const draftCodec: RecordCodec<Draft> = {
-  typeId: 20,
+  typeId: 21,
   is: (v): v is Draft => v instanceof Draft,
   write: (w, v) => w.value(v.text),
   read: (r) => new Draft(r.value() as string),
@@ -57,7 +57,7 @@ it('dumps live entries and checks frames of a damaged file without changing it',
   expect(dump.out.map((l) => JSON.parse(l))).toEqual([
     { key: 'a', type: 4, value: 'second' },
     { key: 'b', type: 11, value: { at: '2024-03-05T00:00:00.000Z', n: '10' } },
-    { key: 'd', type: 52, value: { typeId: 20, bytes: '04020000006869' } },
+    { key: 'd', type: 53, value: { typeId: 21, bytes: '04020000006869' } },
     { key: 'gone', type: 2, value: 1 },
   ])
   expect(dump.err.join()).toMatch(/damaged tail from offset \d+/)

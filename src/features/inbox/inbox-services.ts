@@ -1,12 +1,10 @@
 import { atom } from 'jotai'
+import type { InboxDraft } from './domain/inbox-draft.ts'
 
 /**
- * What the home dashboard uses of the document import: the inbox it keeps alive while shown. Until
- * the import lands the inbox is empty.
+ * What the home dashboard uses of the inbox: the list it keeps alive while shown. Until the inbox
+ * controller lands the list is empty.
  */
-
-/** A proposed transaction waiting in the inbox; the home shows nothing of it. */
-export type InboxDraft = { id: string }
 
 /** The signed-in user's drafts. */
 export const inboxControllerProvider = atom<readonly InboxDraft[]>([])

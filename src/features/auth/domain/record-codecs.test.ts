@@ -27,7 +27,7 @@ const couple: Couple = { id: 'c1', sharedGoals: [{ question: 'Why?', answer: 'Ca
 
 describe('record codecs', () => {
   it('register under their fixed type ids, the account records first', () => {
-    expect(recordCodecs.map((c) => c.typeId)).toEqual([0, 1, 2, 3, 4, 5, 6])
+    expect(recordCodecs.map((c) => c.typeId)).toEqual([0, 1, 2, 3, 4, 5, 6, 20])
   })
 
   it.each([
