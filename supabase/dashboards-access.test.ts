@@ -94,7 +94,10 @@ describe('a stranger to the dashboard', () => {
 
     const changed = await b.client.from(table).update({ amount: 1 }).eq('dashboard_id', dashboardId).select()
     const deleted = await b.client.from(table).delete().eq('dashboard_id', dashboardId).select()
-    expect([changed.data, deleted.data]).toEqual([[], []])
+    // nobody changes a money record; a target only a member
+    if (table === 'targets') expect(changed.data).toEqual([])
+    else expect(changed.error?.code).toBe('42501')
+    expect(deleted.data).toEqual([])
     expect(await count(table, 'dashboard_id = $1 and amount <> 1', [dashboardId])).toBe(1)
   })
 

@@ -100,11 +100,14 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     return readAllRows(this.client, { table, primaryKey: 'id', filter: { column, value }, order: { column: 'created_at', ascending: true } })
   }
 
+  /**
+   * The user's personal dashboard, made on the server under a per-user lock: tabs that open a new
+   * account at the same moment get one dashboard, and a user who has one already gets it back.
+   */
   async createPersonalDashboard(): Promise<Dashboard> {
     const account = await this.signedIn()
-    const metadataCurrency = account.user_metadata?.currency
-    const currency = typeof metadataCurrency === 'string' && metadataCurrency ? metadataCurrency : 'USD'
-    return this.insertOwned(account.id, { name: 'Untitled', type: 'personal', created_by: account.id, currency, base_currency: currency })
+    const row = unwrap(await this.client.rpc('ensure_personal_dashboard')) as Record<string, unknown>
+    return Dashboard.fromJson(row, account.id)
   }
 
   async createSharedDashboard(args: { baseCurrency: string; currency: string; description?: string | null; emoji: string; name: string }): Promise<Dashboard> {

@@ -76,7 +76,9 @@ describe('loading', () => {
     expect(onlyShared.selectedDashboard?.name).toBe('Newer')
     expect(onlyShared.dashboards.map((d) => d.name)).toEqual(['Newer', 'Older'])
 
-    await alice.repo.createPersonalDashboard()
+    // made as an older app did, beside the shared ones
+    const { data: personal } = await alice.client.from('dashboards').insert({ name: 'Mine', type: 'personal', created_by: alice.userId, currency: 'EUR' }).select().single().throwOnError()
+    await alice.client.from('dashboard_members').insert({ dashboard_id: personal!.id, user_id: alice.userId, role: 'owner' }).throwOnError()
     const withPersonal = await settled(controllerOf(alice))
     expect(withPersonal.selectedDashboard?.type).toBe('personal')
   })
