@@ -197,7 +197,7 @@ describe('record streams against the local backend', () => {
     expect([...a.client.getChannels(), ...b.client.getChannels()]).toEqual([])
   })
 
-  it('a target for a dashboard, type and duration that has one takes over its row, id included', async () => {
+  it('a target for a dashboard, type and duration that has one takes over its row, which keeps its id', async () => {
     const a = await server.signUp()
     const mine = await dashboard(a.userId)
     const phone = device(a.client)
@@ -211,14 +211,15 @@ describe('record streams against the local backend', () => {
     await phone.targets.addTarget(first, mine)
     await phone.targets.addTarget(second, mine)
     const { data } = await admin.from('targets').select('id, amount').eq('dashboard_id', mine)
-    expect(data).toEqual([{ id: second.id, amount: 250 }])
+    expect(data).toEqual([{ id: first.id, amount: 250 }])
+    // the box held both ids; the snapshot leaves the row's
     const watch = follow(phone.targets.watchTargets(mine))
-    await watch.until((l) => l.length === 1 && l[0].id === second.id)
-    await phone.targets.updateTarget(second.copyWith({ amount: 300, dashboardId: mine }))
+    await watch.until((l) => l.length === 1 && l[0].id === first.id && l[0].amount === 250)
+    await phone.targets.updateTarget(first.copyWith({ amount: 300, dashboardId: mine }))
     await watch.until((l) => l.length === 1 && l[0].amount === 300)
     // deleting an id the box does not hold still deletes the row
-    await (await phone.store.openBox('targets')).delete(second.id)
-    await phone.targets.deleteTarget(second.id)
+    await (await phone.store.openBox('targets')).delete(first.id)
+    await phone.targets.deleteTarget(first.id)
     expect((await admin.from('targets').select('id').eq('dashboard_id', mine)).data).toEqual([])
     watch.stop()
   })
