@@ -266,6 +266,7 @@ declare
   result jsonb;
   chosen text;
   new_id uuid;
+  member_id uuid;
 begin
   if uid is null then
     raise exception 'User not logged in' using errcode = '42501';
@@ -273,7 +274,7 @@ begin
   perform pg_advisory_xact_lock(hashtext('personal_dashboard:' || uid::text));
 
   -- the one the dashboard list would select: the first personal one, else the newest
-  select to_jsonb(d) || jsonb_build_object('role', m.role) into result
+  select to_jsonb(d) || jsonb_build_object('role', m.role, 'membership_id', m.id) into result
   from public.dashboard_members m
   join public.dashboards d on d.id = m.dashboard_id
   where m.user_id = uid
@@ -290,8 +291,10 @@ begin
   insert into public.dashboards (name, type, created_by, currency, base_currency)
   values ('Untitled', 'personal', uid, chosen, chosen)
   returning id into new_id;
-  insert into public.dashboard_members (dashboard_id, user_id, role) values (new_id, uid, 'owner');
-  select to_jsonb(d) || jsonb_build_object('role', 'owner') into result from public.dashboards d where d.id = new_id;
+  insert into public.dashboard_members (dashboard_id, user_id, role) values (new_id, uid, 'owner')
+  returning id into member_id;
+  select to_jsonb(d) || jsonb_build_object('role', 'owner', 'membership_id', member_id) into result
+  from public.dashboards d where d.id = new_id;
   return result;
 end
 $$;

@@ -1,16 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { Stream } from '../providers/disposable-atom.ts'
+import type { JsonRow } from '../record-json.ts'
 import type { Box } from '../store/box.ts'
 import type { BoxStore } from '../store/store.ts'
 import { unwrap } from './backend.ts'
-import { watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
+import { LogService } from './log-service.ts'
+import { reportUnreadableOnce, watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
 
 /** A record that writes itself as its table's row. */
 export type TableRecord = DashboardRecord & { toJson(): object; copyWith(patch: { dashboardId: string }): TableRecord }
 
 type BackendResult = Parameters<typeof unwrap>[0]
 
-export type RecordRepositoryOptions = { debug?: (line: string) => void }
+export type RecordRepositoryOptions = {
+  debug?: (line: string) => void
+  /** Where an unreadable backend row is reported, once; the log service when absent. */
+  report?: (message: string) => void
+}
+
+/** The type of the log rows about backend rows that no reader can take. */
+export const UNREADABLE_ROW = 'unreadable_row'
 
 /** A repository whose records live in a local box. */
 export interface LocalRecords {
@@ -32,6 +41,8 @@ export abstract class RecordRepository<T extends TableRecord> {
   /** Refuses a record whose amounts are not finite, before anything is written. */
   protected abstract check(record: T): void
   private readonly debug: (line: string) => void
+  private readonly report: (message: string) => void
+  private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
 
   constructor(
     protected readonly client: SupabaseClient,
@@ -39,6 +50,7 @@ export abstract class RecordRepository<T extends TableRecord> {
     options: RecordRepositoryOptions = {},
   ) {
     this.debug = options.debug ?? ((line) => console.debug(line))
+    this.report = options.report ?? ((message) => void LogService.instance.reportError(message, 'null', UNREADABLE_ROW))
   }
 
   protected getBox(): Promise<Box<T>> {
@@ -78,6 +90,8 @@ export abstract class RecordRepository<T extends TableRecord> {
         order: { column: 'created_at', ascending: false },
       }),
       debug: this.debug,
+      // one reporter for the repository's life: every rebuilt watch sees the same rows again
+      unreadable: (this.unreadable ??= reportUnreadableOnce(this.kind.label, this.debug, this.report)),
     })
   }
 }

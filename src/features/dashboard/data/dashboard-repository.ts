@@ -78,10 +78,10 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.account()
     if (!account) return []
     try {
-      const memberships = (await this.allRows('dashboard_members', 'user_id', account.id)) as { dashboard_id: string; role: string | null }[]
+      const memberships = (await this.allRows('dashboard_members', 'user_id', account.id)) as { id: string; dashboard_id: string; role: string | null }[]
       if (memberships.length === 0) return []
-      const roles = new Map<string, string | null>()
-      for (const row of memberships) roles.set(row.dashboard_id, row.role)
+      const roles = new Map<string, { id: string; role: string | null }>()
+      for (const row of memberships) roles.set(row.dashboard_id, row)
       const ids = [...roles.keys()]
       const rows: Record<string, unknown>[] = []
       for (let i = 0; i < ids.length; i += ID_CHUNK) {
@@ -89,7 +89,10 @@ export class DashboardRepositoryImpl implements DashboardRepository {
         rows.push(...unwrap(await this.client.from('dashboards').select('*').in('id', chunk)))
       }
       rows.sort(newestFirst)
-      return rows.map((row) => Dashboard.fromJson({ ...row, role: roles.get(row.id as string) ?? 'viewer' }, account.id))
+      return rows.map((row) => {
+        const membership = roles.get(row.id as string)
+        return Dashboard.fromJson({ ...row, role: membership?.role ?? 'viewer', membership_id: membership?.id ?? null }, account.id)
+      })
     } catch (error) {
       this.debug('Error fetching dashboards: ' + errorText(error))
       throw error
