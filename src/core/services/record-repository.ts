@@ -32,8 +32,8 @@ export interface LocalRecords {
 
 /**
  * The local-first table behind the four record repositories: one box and one backend table of the
- * same name. Writes go to the box, then to the backend; a backend failure reaches the caller with the
- * box already written (the next snapshot of the dashboard drops a record the backend lacks).
+ * same name. Writes go to the box, then to the backend; an add whose backend insert fails takes its
+ * record out of the box again before the failure reaches the caller.
  */
 export abstract class RecordRepository<T extends TableRecord> {
   protected abstract readonly table: string
@@ -67,7 +67,14 @@ export abstract class RecordRepository<T extends TableRecord> {
     const box = await this.getBox()
     const copy = record.copyWith({ dashboardId }) as T
     await box.put(copy.id, copy)
-    unwrap(await send(copy.toJson()))
+    try {
+      unwrap(await send(copy.toJson()))
+    } catch (error) {
+      // the caller is told the record was not saved, so it must not be counted either; a snapshot
+      // that has brought the row meanwhile put a record of its own, which stays
+      if (box.get(copy.id) === copy) await box.delete(copy.id)
+      throw error
+    }
   }
 
   /** Deletes the key from the box (a missing key writes nothing), then the row of that id. */

@@ -122,16 +122,24 @@ describe('record streams against the local backend', () => {
     expect(watch.errors).toEqual([])
   })
 
-  it('a failing backend insert leaves the local record and reaches the caller', async () => {
+  it('a failing backend insert reaches the caller and takes the record out of the box again', async () => {
     const a = await server.signUp()
     const b = await server.signUp()
     const hers = await dashboard(b.userId)
     const phone = device(a.client)
+    const box = await phone.store.openBox<Expense>('expenses')
+    const events: { key: unknown; dashboardId?: string | null; deleted: boolean }[] = []
+    const stop = box.watch((e) => events.push({ key: e.key, dashboardId: e.value?.dashboardId, deleted: e.deleted }))
     const record = expense({ createdBy: a.userId, dashboardId: 'something else' })
     await expect(phone.expenses.addExpense(record, hers)).rejects.toMatchObject({ name: 'AppError' })
-    const box = await phone.store.openBox<Expense>('expenses')
-    // stored with the dashboard it was added to, not the one it carried
-    expect(box.get(record.id)?.dashboardId).toBe(hers)
+    await new Promise((r) => setTimeout(r, 10))
+    stop()
+    // put with the dashboard it was added to, not the one it carried, and taken out when refused
+    expect(events).toEqual([
+      { key: record.id, dashboardId: hers, deleted: false },
+      { key: record.id, dashboardId: undefined, deleted: true },
+    ])
+    expect(box.has(record.id)).toBe(false)
     const { data } = await admin.from('expenses').select('id').eq('id', record.id)
     expect(data).toEqual([])
   })
