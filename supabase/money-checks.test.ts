@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/test-server.ts'
 import { DashboardRepositoryImpl } from '../src/features/dashboard/data/dashboard-repository.ts'
+import { moneyRow, targetRow } from './record-rows.fixture.ts'
 
 type Person = { client: SupabaseClient; userId: string; email: string; repo: DashboardRepositoryImpl }
 
@@ -21,35 +22,6 @@ async function person(): Promise<Person> {
   const { client, userId, email } = await server.signUp()
   return { client, userId, email, repo: new DashboardRepositoryImpl(client, { debug: () => {} }) }
 }
-
-const moneyRow = (dashboard: string, createdBy: string, over: Record<string, unknown> = {}) => ({
-  id: randomUUID(),
-  amount: 12.5,
-  category: 'Food',
-  note: 'lunch',
-  created_by: createdBy,
-  created_at: '2025-03-31T23:30:00.000',
-  is_shared: true,
-  dashboard_id: dashboard,
-  original_amount: 10,
-  original_currency: 'EUR',
-  exchange_rate_used: 1.25,
-  ...over,
-})
-
-const targetRow = (dashboard: string, userId: string, over: Record<string, unknown> = {}) => ({
-  id: randomUUID(),
-  user_id: userId,
-  type: 'expense',
-  amount: 500,
-  percentage: null,
-  duration: 'monthly',
-  start_date: '2025-03-01T00:00:00.000',
-  end_date: '2025-03-31T23:59:59.999',
-  created_at: '2025-03-01T09:05:00.000',
-  dashboard_id: dashboard,
-  ...over,
-})
 
 beforeAll(async () => {
   server = await startTestServer()
