@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
+import { dashboardOf } from './pages/home.ts'
 import { admin, signInEstablished } from './pages/shell.ts'
 
 const saveButton = (page: Page) => page.getByRole('button', { name: /SAVE TRANSACTION|Saving/ })
@@ -74,8 +75,8 @@ test('a save pressed while the rate is fetched waits for it and stores 12.5, not
   await page.route('**/functions/v1/exchange-rates', slow)
   await pushRoute(page, '/expenses/add')
   await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
-  // only digits and full stops stay of what is typed
-  await page.getByLabel('Amount').pressSequentially('1a,-0')
+  // only digits, full stops and commas stay of what is typed
+  await page.getByLabel('Amount').pressSequentially('1a-0')
   await expect(page.getByLabel('Amount')).toHaveValue('10')
   await chooseCurrency(page, 'USD', 'EUR · Euro')
   await expect(page.getByText('Fetching rate...')).toBeVisible()
@@ -109,6 +110,32 @@ test('the route extras prefill the screen, and the saved record settles its prop
   expect(left.data).toEqual([])
 })
 
+test('a save whose later steps fail has still happened: it closes, tells of the proposal, and stores one record', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  const dashboardId = await dashboardOf(id)
+  const proposalId = crypto.randomUUID()
+  await admin().from('transaction_proposals').insert({ id: proposalId, dashboard_id: dashboardId, created_by: id, type: 'expense', amount: 9 }).throwOnError()
+  await page.route('**/rest/v1/transaction_proposals**', (route) =>
+    route.request().method() === 'DELETE'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST000', message: 'Database unavailable', details: null, hint: null }) })
+      : route.continue(),
+  )
+  // the tour step's mark cannot be written either
+  await page.evaluate(() => {
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.startsWith('tour_add_transaction')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      return setItem.call(this, key, value)
+    }
+  })
+  await pushRoute(page, '/expenses/add', { prefillAmount: 9, prefillMerchant: 'Corner shop', proposalId })
+  await expect(page.getByLabel('Amount')).toHaveValue('9.0')
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  await expect(page.getByRole('status')).toHaveText('Saved, but the proposal could not be removed: Database unavailable')
+  expect(await rowsOf('expenses', id)).toEqual([expect.objectContaining({ amount: 9, note: 'Corner shop' })])
+})
+
 test('amounts that are not positive numbers save nothing and say nothing', async ({ page }) => {
   const { id } = await signInEstablished(page)
   await pushRoute(page, '/savings/add', { prefillMerchant: '' })
@@ -128,8 +155,9 @@ test('amounts that are not positive numbers save nothing and say nothing', async
   expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
 })
 
-test('a failed save shows its error and keeps the screen with its input', async ({ page }) => {
+test('a failed save shows its error, keeps the screen with its input, and counts nothing on the home', async ({ page }) => {
   const { id } = await signInEstablished(page)
+  await expect(page.getByText('No transactions yet')).toBeVisible()
   await page.route('**/rest/v1/expenses**', (route) =>
     route.request().method() === 'POST'
       ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST000', message: 'Database unavailable', details: null, hint: null }) })
@@ -138,10 +166,70 @@ test('a failed save shows its error and keeps the screen with its input', async 
   await pushRoute(page, '/expenses/add')
   await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
   await page.getByLabel('Amount').fill('42')
-  await saveButton(page).click()
-  await expect(page.getByRole('status')).toHaveText('Failed to save: Database unavailable')
+  for (let press = 0; press < 2; press++) {
+    await saveButton(page).click()
+    await expect(page.getByRole('status')).toHaveText('Failed to save: Database unavailable')
+    await expect(saveButton(page)).toBeEnabled()
+  }
   await expect(page.getByLabel('Amount')).toHaveValue('42')
-  await expect(saveButton(page)).toBeEnabled()
   expect(await rowsOf('expenses', id)).toEqual([])
   expect(await page.evaluate((key) => localStorage.getItem(key), `tour_add_transaction_${id}`)).toBeNull()
+  // the home, whose record watch lived on meanwhile, has no record that was never saved
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.waitForURL(/\/dashboard$/)
+  await expect(page.getByText('No transactions yet')).toBeVisible()
+  await expect(page.getByTestId('tab-amount')).toHaveCount(0)
+})
+
+test('with the rate service down, no rate is guessed: the screen says so and stores nothing until it is back', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  let down = true
+  const rates = (route: import('@playwright/test').Route) => (down ? route.abort('connectionrefused') : route.continue())
+  await page.route('**/rest/v1/exchange_rates**', rates)
+  await page.route('**/functions/v1/exchange-rates', rates)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await chooseCurrency(page, 'USD', 'NGN')
+  await page.getByLabel('Amount').fill('1500')
+  await expect(page.getByText('No exchange rate for NGN \u2192 USD right now')).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('add-transaction-no-rate.png') })
+  await saveButton(page).click()
+  await expect(page.getByRole('status')).toHaveText('Failed to save: no exchange rate from NGN to USD; try again, or enter the amount in USD')
+  await expect(page.getByRole('heading', { name: 'New Transaction' })).toBeVisible()
+  expect(await rowsOf('expenses', id)).toEqual([])
+
+  // trying again once the service is back looks the rate up afresh
+  down = false
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  const rows = await rowsOf('expenses', id)
+  expect(rows).toHaveLength(1)
+  expect(rows[0]).toMatchObject({ original_amount: 1500, original_currency: 'NGN', exchange_rate_used: 1 / 1500 })
+  expect(rows[0].amount).toBeCloseTo(1, 12)
+})
+
+test('amounts as their users type them: a decimal comma in EUR is 1.5; other commas and huge amounts are refused', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await dashboardOf(id)
+  // a newer personal dashboard in euros, which the home then selects
+  const { data: euros } = await admin().from('dashboards').insert({ name: 'Euros', type: 'personal', created_by: id, currency: 'EUR', base_currency: 'EUR' }).select().single().throwOnError()
+  await admin().from('dashboard_members').insert({ dashboard_id: euros!.id, user_id: id, role: 'owner' }).throwOnError()
+  await page.reload()
+  await expect(page.getByRole('button', { name: 'EUROS', exact: true })).toBeVisible()
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency EUR' })).toBeVisible()
+  for (const [text, message] of [
+    ['1.234,56', 'Use digits and one full stop'],
+    ['1,234', 'Use digits and one full stop'],
+    ['99999999999999999999', 'Amount too large'],
+  ]) {
+    await page.getByLabel('Amount').fill(text)
+    await saveButton(page).click()
+    await expect(page.getByRole('status')).toHaveText(message)
+  }
+  expect(await rowsOf('expenses', id)).toEqual([])
+  await page.getByLabel('Amount').fill('1,5')
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  expect(await rowsOf('expenses', id)).toEqual([expect.objectContaining({ amount: 1.5, original_amount: 1.5, original_currency: 'EUR', exchange_rate_used: 1, dashboard_id: euros!.id })])
 })

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
 import { expect, test } from './fixtures.ts'
 import { pushRoute } from './pages/app-state.ts'
+import { tabAmount } from './pages/home.ts'
 import { admin, refreshSession, signInWithGoogle, uniqueEmail, userIdOf } from './pages/shell.ts'
 import { textReply, toolCallsReply } from './stand-ins/llm.ts'
 
@@ -170,12 +171,13 @@ test.describe('the assistant chat', () => {
     await ask(page, 'Log 42.50 for lunch')
     await expect(bubbles(page).nth(2)).toContainText('Logged $42.50 for Food.')
     const { data } = await admin().from('expenses').select('*').eq('created_by', id)
-    expect(data).toEqual([expect.objectContaining({ amount: 42.5, category: 'Food', note: 'Lunch', dashboard_id: dashboardId })])
+    // made on a personal dashboard, it is the user's own unshared record, which its home counts
+    expect(data).toEqual([expect.objectContaining({ amount: 42.5, category: 'Food', note: 'Lunch', dashboard_id: dashboardId, is_shared: false })])
     await page.getByRole('button', { name: 'BACK' }).click()
     await page.waitForURL(/\/dashboard$/)
-    // the home now has a record to show; its totals count only the user's own unshared records,
-    // and the assistant's records are stored as shared, so they show in the history
     await expect(page.getByRole('button', { name: 'Check my heartbeat' })).toBeVisible()
+    await page.getByRole('tab', { name: 'Expenses' }).click()
+    await expect(tabAmount(page)).toHaveText('$42.50')
     await shot(page, 'home-after-tool')
     await pushRoute(page, '/transactions')
     await expect(page.getByRole('button', { name: /^Food Nov 15, 2025 .* -\$42\.50$/ })).toBeVisible()

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { eventually, watchChanges } from '../server/realtime/test-helpers.ts'
 import { startTestServer, type TestServer } from '../server/test-server.ts'
 import { DashboardRepositoryImpl } from '../src/features/dashboard/data/dashboard-repository.ts'
+import { moneyRow, targetRow } from './record-rows.fixture.ts'
 
 type Person = { client: SupabaseClient; userId: string; email: string; repo: DashboardRepositoryImpl }
 
@@ -24,35 +25,6 @@ async function person(fullName: string): Promise<Person> {
   if (error) throw error
   return { client, userId, email, repo: new DashboardRepositoryImpl(client, { debug: () => {} }) }
 }
-
-const moneyRow = (dashboard: string, createdBy: string, over: Record<string, unknown> = {}) => ({
-  id: randomUUID(),
-  amount: 12.5,
-  category: 'Food',
-  note: 'lunch',
-  created_by: createdBy,
-  created_at: '2025-03-31T23:30:00.000',
-  is_shared: false,
-  dashboard_id: dashboard,
-  original_amount: null,
-  original_currency: null,
-  exchange_rate_used: null,
-  ...over,
-})
-
-const targetRow = (dashboard: string, userId: string, over: Record<string, unknown> = {}) => ({
-  id: randomUUID(),
-  user_id: userId,
-  type: 'expense',
-  amount: 500,
-  percentage: null,
-  duration: 'monthly',
-  start_date: '2025-03-01T00:00:00.000',
-  end_date: '2025-03-31T23:59:59.999',
-  created_at: '2025-03-01T09:05:00.000',
-  dashboard_id: dashboard,
-  ...over,
-})
 
 async function seed(table: string, row: Record<string, unknown>) {
   const keys = Object.keys(row)
@@ -94,7 +66,10 @@ describe('a stranger to the dashboard', () => {
 
     const changed = await b.client.from(table).update({ amount: 1 }).eq('dashboard_id', dashboardId).select()
     const deleted = await b.client.from(table).delete().eq('dashboard_id', dashboardId).select()
-    expect([changed.data, deleted.data]).toEqual([[], []])
+    // nobody changes a money record; a target only a member
+    if (table === 'targets') expect(changed.data).toEqual([])
+    else expect(changed.error?.code).toBe('42501')
+    expect(deleted.data).toEqual([])
     expect(await count(table, 'dashboard_id = $1 and amount <> 1', [dashboardId])).toBe(1)
   })
 

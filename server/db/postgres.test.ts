@@ -30,6 +30,23 @@ function freePort(): Promise<number> {
   })
 }
 
+const ROW_CHECKS = '20250109000100'
+const OLD_USER = '00000000-0000-4000-8000-0000000000c1'
+const OLD_DASHBOARD = '00000000-0000-4000-8000-0000000000d1'
+// rows that the app could not read, or that would break the checks, as an older project may hold them
+const ROWS_BEFORE_CHECKS = `
+  insert into auth.users (id, email, raw_user_meta_data) values ('${OLD_USER}', 'old@example.com', '{"full_name": "Old"}');
+  update public.profiles set full_name = repeat('f', 300), display_name = 'Older' where id = '${OLD_USER}';
+  insert into public.dashboards (id, name, type, created_by, currency, base_currency, created_at)
+    values ('${OLD_DASHBOARD}', repeat('n', 300), 'shared', '${OLD_USER}', ' eur', 'Euro', 'infinity');
+  insert into public.dashboard_members (dashboard_id, user_id, role) values ('${OLD_DASHBOARD}', '${OLD_USER}', 'owner');
+  insert into public.expenses (id, amount, category, note, created_by, created_at, dashboard_id, original_currency)
+    values (gen_random_uuid(), 5, 'Food', repeat('x', 3000), '${OLD_USER}', '2025-01-01', '${OLD_DASHBOARD}', 'usd'),
+           (gen_random_uuid(), 5, 'Food', '', '${OLD_USER}', '10000-01-01', '${OLD_DASHBOARD}', null);
+  insert into public.targets (id, user_id, type, amount, duration, start_date, end_date, created_at, dashboard_id)
+    values (gen_random_uuid(), '${OLD_USER}', 'expense', 5, 'monthly', '2025-02-01', '2025-01-01', '2025-01-01', '${OLD_DASHBOARD}');
+`
+
 describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
   let dir: string
   let port: number
@@ -61,6 +78,8 @@ describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
     sql('', BOOTSTRAP)
     for (const file of readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort()) {
+      // a hosted project may hold rows from before the row checks: the migration repairs them first
+      if (file.startsWith(ROW_CHECKS)) sql(ROWS_BEFORE_CHECKS)
       try {
         sql('', path.join(MIGRATIONS_DIR, file))
       } catch (error) {
@@ -76,6 +95,15 @@ describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('repairs the rows that the row checks would refuse, in place or by removing them', () => {
+    expect(sql(`select name || '|' || currency || '|' || coalesce(base_currency, '-') || '|' || (created_at < 'infinity') from public.dashboards where id = '${OLD_DASHBOARD}'`)).toBe(
+      `${'n'.repeat(200)}|EUR|-|true`,
+    )
+    expect(sql(`select char_length(full_name) || '|' || display_name from public.profiles where id = '${OLD_USER}'`)).toBe(`200|Older`)
+    expect(sql(`select amount || '|' || char_length(note) || '|' || original_currency from public.expenses where dashboard_id = '${OLD_DASHBOARD}'`)).toBe('5|2000|USD')
+    expect(sql(`select count(*) from public.targets where dashboard_id = '${OLD_DASHBOARD}'`)).toBe('0')
   })
 
   const A = '00000000-0000-4000-8000-00000000000a'

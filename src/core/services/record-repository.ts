@@ -1,16 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { Stream } from '../providers/disposable-atom.ts'
+import type { JsonRow } from '../record-json.ts'
 import type { Box } from '../store/box.ts'
 import type { BoxStore } from '../store/store.ts'
 import { unwrap } from './backend.ts'
-import { watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
+import { LogService } from './log-service.ts'
+import { reportUnreadableOnce, watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
 
 /** A record that writes itself as its table's row. */
 export type TableRecord = DashboardRecord & { toJson(): object; copyWith(patch: { dashboardId: string }): TableRecord }
 
 type BackendResult = Parameters<typeof unwrap>[0]
 
-export type RecordRepositoryOptions = { debug?: (line: string) => void }
+export type RecordRepositoryOptions = {
+  debug?: (line: string) => void
+  /** Where an unreadable backend row is reported, once; the log service when absent. */
+  report?: (message: string) => void
+}
+
+/** The type of the log rows about backend rows that no reader can take. */
+export const UNREADABLE_ROW = 'unreadable_row'
 
 /** A repository whose records live in a local box. */
 export interface LocalRecords {
@@ -23,8 +32,8 @@ export interface LocalRecords {
 
 /**
  * The local-first table behind the four record repositories: one box and one backend table of the
- * same name. Writes go to the box, then to the backend; a backend failure reaches the caller with the
- * box already written (the next snapshot of the dashboard drops a record the backend lacks).
+ * same name. Writes go to the box, then to the backend; an add whose backend insert fails takes its
+ * record out of the box again before the failure reaches the caller.
  */
 export abstract class RecordRepository<T extends TableRecord> {
   protected abstract readonly table: string
@@ -32,6 +41,8 @@ export abstract class RecordRepository<T extends TableRecord> {
   /** Refuses a record whose amounts are not finite, before anything is written. */
   protected abstract check(record: T): void
   private readonly debug: (line: string) => void
+  private readonly report: (message: string) => void
+  private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
 
   constructor(
     protected readonly client: SupabaseClient,
@@ -39,6 +50,7 @@ export abstract class RecordRepository<T extends TableRecord> {
     options: RecordRepositoryOptions = {},
   ) {
     this.debug = options.debug ?? ((line) => console.debug(line))
+    this.report = options.report ?? ((message) => void LogService.instance.reportError(message, 'null', UNREADABLE_ROW))
   }
 
   protected getBox(): Promise<Box<T>> {
@@ -55,7 +67,14 @@ export abstract class RecordRepository<T extends TableRecord> {
     const box = await this.getBox()
     const copy = record.copyWith({ dashboardId }) as T
     await box.put(copy.id, copy)
-    unwrap(await send(copy.toJson()))
+    try {
+      unwrap(await send(copy.toJson()))
+    } catch (error) {
+      // the caller is told the record was not saved, so it must not be counted either; a snapshot
+      // that has brought the row meanwhile put a record of its own, which stays
+      if (box.get(copy.id) === copy) await box.delete(copy.id)
+      throw error
+    }
   }
 
   /** Deletes the key from the box (a missing key writes nothing), then the row of that id. */
@@ -78,6 +97,8 @@ export abstract class RecordRepository<T extends TableRecord> {
         order: { column: 'created_at', ascending: false },
       }),
       debug: this.debug,
+      // one reporter for the repository's life: every rebuilt watch sees the same rows again
+      unreadable: (this.unreadable ??= reportUnreadableOnce(this.kind.label, this.debug, this.report)),
     })
   }
 }

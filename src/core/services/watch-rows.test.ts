@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eventually, watchChanges } from '../../../server/realtime/test-helpers.ts'
 import { startTestServer, type TestServer } from '../../../server/test-server.ts'
 import { ExpenseRepositoryImpl } from '../../features/expenses/data/expense-repository.ts'
 import { Expense } from '../../features/expenses/domain/expense.ts'
@@ -16,7 +17,7 @@ import type { JsonRow } from '../record-json.ts'
 import { nodeBackend } from '../store/backend.node.ts'
 import { recordCodecs } from '../store/record-codecs.ts'
 import { BoxStore } from '../store/store.ts'
-import { readAllRows, watchRecords } from './watch-rows.ts'
+import { readAllRows, reportUnreadableOnce, watchRecords } from './watch-rows.ts'
 
 let server: TestServer
 let admin: SupabaseClient
@@ -121,16 +122,24 @@ describe('record streams against the local backend', () => {
     expect(watch.errors).toEqual([])
   })
 
-  it('a failing backend insert leaves the local record and reaches the caller', async () => {
+  it('a failing backend insert reaches the caller and takes the record out of the box again', async () => {
     const a = await server.signUp()
     const b = await server.signUp()
     const hers = await dashboard(b.userId)
     const phone = device(a.client)
+    const box = await phone.store.openBox<Expense>('expenses')
+    const events: { key: unknown; dashboardId?: string | null; deleted: boolean }[] = []
+    const stop = box.watch((e) => events.push({ key: e.key, dashboardId: e.value?.dashboardId, deleted: e.deleted }))
     const record = expense({ createdBy: a.userId, dashboardId: 'something else' })
     await expect(phone.expenses.addExpense(record, hers)).rejects.toMatchObject({ name: 'AppError' })
-    const box = await phone.store.openBox<Expense>('expenses')
-    // stored with the dashboard it was added to, not the one it carried
-    expect(box.get(record.id)?.dashboardId).toBe(hers)
+    await new Promise((r) => setTimeout(r, 10))
+    stop()
+    // put with the dashboard it was added to, not the one it carried, and taken out when refused
+    expect(events).toEqual([
+      { key: record.id, dashboardId: hers, deleted: false },
+      { key: record.id, dashboardId: undefined, deleted: true },
+    ])
+    expect(box.has(record.id)).toBe(false)
     const { data } = await admin.from('expenses').select('id').eq('id', record.id)
     expect(data).toEqual([])
   })
@@ -197,7 +206,44 @@ describe('record streams against the local backend', () => {
     expect([...a.client.getChannels(), ...b.client.getChannels()]).toEqual([])
   })
 
-  it('a target for a dashboard, type and duration that has one takes over its row, id included', async () => {
+  it('hears a stranger’s deletes without reading the dashboard again, and still follows its own', async () => {
+    let reads = 0
+    const client = server.client(undefined, {
+      fetch: (input, init) => {
+        if (String(input).includes('/rest/v1/expenses?') && (init?.method ?? 'GET') === 'GET') reads++
+        return fetch(input, init)
+      },
+    })
+    const { data: signedUp } = await client.auth.signUp({ email: `counted-${randomUUID()}@example.com`, password: 'correct horse 1' })
+    const userId = signedUp.user!.id
+    const stranger = await server.signUp()
+    const mine = await dashboard(userId)
+    const theirs = await dashboard(stranger.userId)
+    const phone = device(client)
+    const own = expense({ createdBy: userId, dashboardId: mine })
+    await admin.from('expenses').insert(own.toJson()).throwOnError()
+    const watch = follow(phone.expenses.watchExpenses(mine))
+    await watch.until((l) => ids(l).join() === own.id)
+    const deletes = await watchChanges(client, `deletes-${randomUUID()}`, [{ event: 'DELETE', schema: 'public', table: 'expenses' }])
+    await new Promise((r) => setTimeout(r, 200))
+    const settled = reads
+
+    const foreign = Array.from({ length: 10 }, () => expense({ createdBy: stranger.userId, dashboardId: theirs }))
+    await stranger.client.from('expenses').insert(foreign.map((r) => r.toJson())).throwOnError()
+    for (const record of foreign) await stranger.client.from('expenses').delete().eq('id', record.id).throwOnError()
+    await eventually(() => (deletes.events.length >= 10 ? true : undefined), 3000, 'the ten deletes')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(reads).toBe(settled)
+
+    // a delete of a row of the list is still followed
+    await admin.from('expenses').delete().eq('id', own.id).throwOnError()
+    await watch.until((l) => l.length === 0)
+    watch.stop()
+    await deletes.channel.unsubscribe()
+    expect(watch.errors).toEqual([])
+  })
+
+  it('a target for a dashboard, type and duration that has one takes over its row, which keeps its id', async () => {
     const a = await server.signUp()
     const mine = await dashboard(a.userId)
     const phone = device(a.client)
@@ -211,40 +257,53 @@ describe('record streams against the local backend', () => {
     await phone.targets.addTarget(first, mine)
     await phone.targets.addTarget(second, mine)
     const { data } = await admin.from('targets').select('id, amount').eq('dashboard_id', mine)
-    expect(data).toEqual([{ id: second.id, amount: 250 }])
+    expect(data).toEqual([{ id: first.id, amount: 250 }])
+    // the box held both ids; the snapshot leaves the row's
     const watch = follow(phone.targets.watchTargets(mine))
-    await watch.until((l) => l.length === 1 && l[0].id === second.id)
-    await phone.targets.updateTarget(second.copyWith({ amount: 300, dashboardId: mine }))
+    await watch.until((l) => l.length === 1 && l[0].id === first.id && l[0].amount === 250)
+    await phone.targets.updateTarget(first.copyWith({ amount: 300, dashboardId: mine }))
     await watch.until((l) => l.length === 1 && l[0].amount === 300)
     // deleting an id the box does not hold still deletes the row
-    await (await phone.store.openBox('targets')).delete(second.id)
-    await phone.targets.deleteTarget(second.id)
+    await (await phone.store.openBox('targets')).delete(first.id)
+    await phone.targets.deleteTarget(first.id)
     expect((await admin.from('targets').select('id').eq('dashboard_id', mine)).data).toEqual([])
     watch.stop()
   })
 })
 
 describe('a snapshot with a row that cannot be read', () => {
-  it('is rejected whole and reported; the next snapshot is reconciled', async () => {
+  it('keeps every other row, reports the bad one once across snapshots and watches, and goes on delivering', async () => {
     const phone = device(server.client())
     const box = await phone.store.openBox<Expense>('expenses')
     const kept = expense({ dashboardId: 'd1' })
-    await box.put(kept.id, kept)
-    let push!: (rows: JsonRow[]) => void
-    const rows: Stream<JsonRow[]> = { subscribe: (onRows) => ((push = onRows), () => undefined) }
+    // a local copy of the row that comes back unreadable stays
+    const damaged = expense({ dashboardId: 'd1' })
+    await box.putAll(new Map([[kept.id, kept], [damaged.id, damaged]]))
+    const pushes: ((rows: JsonRow[]) => void)[] = []
+    const rows: Stream<JsonRow[]> = { subscribe: (onRows) => (pushes.push(onRows), () => undefined) }
     const debug: string[] = []
-    const watch = follow(watchRecords({ openBox: async () => box, kind: { label: 'Expense', fromJson: Expense.fromJson }, dashboardId: 'd1', rows, debug: (l) => debug.push(l) }))
-    await watch.until((l) => l.length === 1)
+    const reports: string[] = []
+    const unreadable = reportUnreadableOnce('Expense', (l) => debug.push(l), (m) => reports.push(m))
+    const watchOf = () => follow(watchRecords({ openBox: async () => box, kind: { label: 'Expense', fromJson: Expense.fromJson }, dashboardId: 'd1', rows, debug: (l) => debug.push(l), unreadable }))
+    const watch = watchOf()
+    await watch.until((l) => l.length === 2)
     const fresh = expense({ dashboardId: 'd1' })
-    const { created_at: _, ...broken } = expense({ dashboardId: 'd1' }).toJson()
-    push([fresh.toJson(), broken])
+    const { created_at: _, ...broken } = damaged.toJson()
+    pushes[0]([fresh.toJson(), broken, kept.toJson()])
+    await watch.until((l) => ids(l).join() === ids([fresh, damaged, kept]).join())
+    const later = expense({ dashboardId: 'd1' })
+    pushes[0]([later.toJson(), broken])
+    await watch.until((l) => ids(l).join() === ids([later, damaged]).join())
+    // a rebuilt watch of the same repository meets the same row
+    const again = watchOf()
+    await again.until((l) => l.length === 2)
+    pushes[1]([later.toJson(), broken])
     await new Promise((r) => setTimeout(r, 20))
-    expect(debug).toEqual([expect.stringMatching(/^Expense Sync Error: RowError: Expense "created_at" is missing/)])
-    expect(watch.errors).toHaveLength(1)
-    expect(ids(box.valuesList())).toEqual([kept.id])
-    push([fresh.toJson()])
-    await watch.until((l) => ids(l).join() === fresh.id)
     watch.stop()
+    again.stop()
+    expect(debug).toEqual([expect.stringMatching(/^Expense Sync Error: RowError: Expense "created_at" is missing$/)])
+    expect(reports).toEqual([`${debug[0]} (row ${damaged.id})`])
+    expect([...watch.errors, ...again.errors]).toEqual([])
   })
 })
 

@@ -41,6 +41,7 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
       let heard = 0
       let patched = 0
       let patching = Promise.resolve()
+      let patches = 0
       const deliver = (rows: JsonRow[]) => {
         last = rows
         onRows(rows)
@@ -69,30 +70,41 @@ export function watchRows(client: SupabaseClient, query: RowsQuery): Stream<Json
       }
       const patch = (key: unknown, deleted: boolean) => {
         const change = heard
+        patches++
         patching = patching.then(async () => {
-          let row: JsonRow | undefined
-          if (!deleted) {
-            try {
-              row = await readRow(client, query, key)
-            } catch {
-              // the full read behind this patch reports what went wrong
-              return
-            }
+          try {
+            await applyPatch(key, deleted, change)
+          } finally {
+            patches--
           }
-          if (!active || last === null) return
-          const at = last.findIndex((r) => r[query.primaryKey] === key)
-          if (at < 0 && !row) return
-          const rows = last.slice()
-          if (at >= 0) rows.splice(at, 1)
-          if (row) rows.splice(insertionPoint(rows, row, query), 0, row)
-          patched = change
-          deliver(rows)
         })
       }
+      const applyPatch = async (key: unknown, deleted: boolean, change: number) => {
+        let row: JsonRow | undefined
+        if (!deleted) {
+          try {
+            row = await readRow(client, query, key)
+          } catch {
+            // the full read behind this patch reports what went wrong
+            return
+          }
+        }
+        if (!active || last === null) return
+        const at = last.findIndex((r) => r[query.primaryKey] === key)
+        if (at < 0 && !row) return
+        const rows = last.slice()
+        if (at >= 0) rows.splice(at, 1)
+        if (row) rows.splice(insertionPoint(rows, row, query), 0, row)
+        patched = change
+        deliver(rows)
+      }
       const changed = (payload: { eventType: string; new: JsonRow; old: JsonRow }) => {
-        heard++
         const deleted = payload.eventType === 'DELETE'
         const key = (deleted ? payload.old : payload.new)?.[query.primaryKey]
+        // Every delete of the table is heard (below). One of a row the settled last list lacks is
+        // someone else's: nothing to read. While a read or patch runs, that list may yet gain it.
+        if (deleted && last !== null && !reading && patches === 0 && !last.some((r) => r[query.primaryKey] === key)) return
+        heard++
         if (key !== undefined && key !== null && last !== null) patch(key, deleted)
         void read()
       }
@@ -190,8 +202,11 @@ export function watchRecords<T extends DashboardRecord>(options: {
   dashboardId: string
   rows: Stream<JsonRow[]>
   debug: (line: string) => void
+  /** Told of a snapshot row that cannot be read (the rest of the snapshot is taken); a debug line when absent. */
+  unreadable?: (row: JsonRow, error: unknown) => void
 }): Stream<T[]> {
   const { openBox, kind, dashboardId, rows, debug } = options
+  const unreadable = options.unreadable ?? ((_row: JsonRow, error: unknown) => debug(`${kind.label} Sync Error: ${error}`))
   return {
     subscribe(onList, onError) {
       let active = true
@@ -225,7 +240,7 @@ export function watchRecords<T extends DashboardRecord>(options: {
             // one reconciliation at a time, in the order the snapshots came
             reconciling = reconciling.then(async () => {
               try {
-                await reconcile(box, kind, dashboardId, snapshot)
+                await reconcile(box, kind, dashboardId, snapshot, unreadable)
               } catch (error) {
                 debug(`${kind.label} Sync Error: ${error}`)
                 if (active) onError(error)
@@ -247,19 +262,55 @@ export function watchRecords<T extends DashboardRecord>(options: {
   }
 }
 
+// distinct rows kept in mind, so a page left open for days cannot grow the set without bound
+const REPORTED_LIMIT = 1000
+
 /**
- * Brings the box's records of one dashboard in line with a snapshot; a row that cannot be read
- * rejects the whole snapshot before any write. A record the box already holds, equal in every
- * field, is not written again: a snapshot of thousands of unchanged rows would otherwise append
- * them all to the file (and compact it) on every change of one.
+ * An `unreadable` for record watches: the debug line "<label> Sync Error: " and the error, and one
+ * report naming the row, each once per row and problem however many snapshots bring it again.
  */
-export async function reconcile<T extends DashboardRecord>(box: Box<T>, kind: RecordKind<T>, dashboardId: string, snapshot: JsonRow[]): Promise<void> {
+export function reportUnreadableOnce(label: string, debug: (line: string) => void, report: (message: string) => void): (row: JsonRow, error: unknown) => void {
+  const reported = new Set<string>()
+  return (row, error) => {
+    const line = `${label} Sync Error: ${error}`
+    const id = String(row?.id)
+    const key = `${id}\n${line}`
+    if (reported.has(key)) return
+    if (reported.size >= REPORTED_LIMIT) reported.clear()
+    reported.add(key)
+    debug(line)
+    report(`${line} (row ${id})`)
+  }
+}
+
+/**
+ * Brings the box's records of one dashboard in line with a snapshot. A row that cannot be read is
+ * passed to `unreadable` and skipped, and a local record of its id stays: one broken row must not
+ * keep every other member's records away. A record the box already holds, equal in every field, is
+ * not written again: a snapshot of thousands of unchanged rows would otherwise append them all to
+ * the file (and compact it) on every change of one.
+ */
+export async function reconcile<T extends DashboardRecord>(
+  box: Box<T>,
+  kind: RecordKind<T>,
+  dashboardId: string,
+  snapshot: JsonRow[],
+  unreadable: (row: JsonRow, error: unknown) => void,
+): Promise<void> {
   const records = new Map<string, T>()
+  const unread = new Set<string>()
   for (const row of snapshot) {
-    const record = kind.fromJson(row)
+    let record: T
+    try {
+      record = kind.fromJson(row)
+    } catch (error) {
+      unreadable(row, error)
+      if (typeof row?.id === 'string') unread.add(row.id)
+      continue
+    }
     records.set(record.id, record)
   }
-  const stale = box.keys().filter((key) => !records.has(String(key)) && box.get(key)!.dashboardId === dashboardId)
+  const stale = box.keys().filter((key) => !records.has(String(key)) && !unread.has(String(key)) && box.get(key)!.dashboardId === dashboardId)
   if (stale.length) await box.deleteAll(stale)
   const changed = new Map<string, T>()
   for (const [id, record] of records) if (!box.get(id)?.equals(record)) changed.set(id, record)

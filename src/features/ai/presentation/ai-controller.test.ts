@@ -76,7 +76,7 @@ type Person = Awaited<ReturnType<typeof person>>
 function controllerOf(p: Person, options: { signedIn?: boolean; summaries?: DashboardSummarySource; session?: () => Promise<string | null> } = {}) {
   const registry = new ToolRegistry()
   const owned = new Set<string>()
-  registerFinanceTools(registry, { dashboards: p.dashboards, expenses: p.expenses, income: p.income, savings: p.savings, profiles: p.profiles, isOwnDashboard: (id) => owned.has(id) })
+  registerFinanceTools(registry, { dashboards: p.dashboards, expenses: p.expenses, income: p.income, savings: p.savings, profiles: p.profiles, isOwnDashboard: (id) => (owned.has(id) ? { isShared: false } : null) })
   const lines: string[] = []
   const invalidated: string[] = []
   const controller = new AiController({

@@ -85,7 +85,7 @@ const fields = (dashboardId: string, [category, amount, createdAt]: Entry, over:
 type Entry = [category: string, amount: number, createdAt: DateTime]
 type Seed = { expenses?: Entry[]; income?: Entry[]; savings?: Entry[] }
 
-const listed = (id: string) => new Dashboard(id, 'Home', 'personal', userId, 'owner', true, 'USD', 'USD', null, null)
+const listed = (id: string, type = 'personal') => new Dashboard(id, 'Home', type, userId, 'owner', true, 'USD', 'USD', null, null)
 
 /** A dashboard of the user's list whose records lie in this device's boxes only. */
 async function dashboardWith(seed: Seed = {}): Promise<string> {
@@ -105,12 +105,12 @@ async function dashboardWith(seed: Seed = {}): Promise<string> {
 }
 
 /** A dashboard of the user's list that the backend holds too, the user its owner. */
-async function backendDashboard(name: string): Promise<string> {
-  const { data, error } = await admin.from('dashboards').insert({ name, type: 'personal', created_by: userId }).select().single()
+async function backendDashboard(name: string, type = 'personal'): Promise<string> {
+  const { data, error } = await admin.from('dashboards').insert({ name, type, created_by: userId }).select().single()
   if (error) throw error
   const member = await admin.from('dashboard_members').insert({ dashboard_id: data.id, user_id: userId, role: 'owner' })
   if (member.error) throw member.error
-  own.push(listed(data.id))
+  own.push(listed(data.id, type))
   return data.id as string
 }
 
@@ -380,7 +380,7 @@ describe('create_expense, create_income, create_savings', () => {
     for (const name of ['create_expense', 'create_income', 'create_savings']) expect(tool(name).validate(args)).toBe(expected)
   })
 
-  it('stores a shared record of the base amount and answers with it', async () => {
+  it('stores a record of the base amount, shared as its dashboard is, and answers with it', async () => {
     const dash = { id: await backendDashboard('Home') }
     const first = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
     const second = await run('create_expense', { dashboard_id: dash.id, amount: 12, category: ' Food ' })
@@ -392,7 +392,8 @@ describe('create_expense, create_income, create_savings', () => {
     })
     expect((second.expense as { id: string }).id).not.toBe(made.id)
     const { data: row } = await admin.from('expenses').select('*').eq('id', made.id).single()
-    expect(row).toMatchObject({ amount: 12, category: ' Food ', note: '', is_shared: true, created_by: userId, dashboard_id: dash.id, original_amount: null, original_currency: null, exchange_rate_used: null })
+    // a personal dashboard's home counts only its user's unshared records
+    expect(row).toMatchObject({ amount: 12, category: ' Food ', note: '', is_shared: false, created_by: userId, dashboard_id: dash.id, original_amount: null, original_currency: null, exchange_rate_used: null })
     expect(DateTime.parse(row.created_at).equals(NOW)).toBe(true)
     const listedNow = await run('get_transactions', { dashboard_id: dash.id, type: 'expense' })
     expect((listedNow.expenses as { entries: Record<string, unknown>[] }).entries[0]).toMatchObject({ original_currency: null, original_amount: null })
@@ -400,6 +401,9 @@ describe('create_expense, create_income, create_savings', () => {
       message: 'Savings logged successfully',
       savings: { amount: 5.5, note: 'tip' },
     })
+    const ours = await backendDashboard('Ours', 'shared')
+    const income = (await run('create_income', { dashboard_id: ours, amount: 30, category: 'Gift' })).income as { id: string }
+    expect((await admin.from('income').select('is_shared').eq('id', income.id).single()).data).toEqual({ is_shared: true })
   })
 
   it('stores nothing for a dashboard that is not one of the user\'s', async () => {
@@ -412,12 +416,12 @@ describe('create_expense, create_income, create_savings', () => {
     expect((await admin.from('expenses').select('id').eq('dashboard_id', foreign)).data).toEqual([])
   })
 
-  it('reports a failed backend insert; the record stays in the box', async () => {
+  it('reports a failed backend insert, and the record it did not save is not kept', async () => {
     const id = await dashboardWith()
     const result = await run('create_income', { dashboard_id: id, amount: 3, category: 'Gift' })
     expect(result.status).toBe('error')
     expect(result.error).toMatch(/^Failed to create income: /)
-    expect((await store.openBox<Income>('income')).valuesList().some((r) => r.dashboardId === id)).toBe(true)
+    expect((await store.openBox<Income>('income')).valuesList().some((r) => r.dashboardId === id)).toBe(false)
   })
 })
 
@@ -445,7 +449,7 @@ describe('get_financial_profile and update_financial_profile', () => {
     const user = await server.signUp()
     const repo = new FinancialProfileRepository(user.client, () => {})
     const reg = new ToolRegistry(() => {})
-    registerFinanceTools(reg, { dashboards: { getDashboardSummary: async () => '' }, expenses: null!, income: null!, savings: null!, profiles: repo, isOwnDashboard: () => false })
+    registerFinanceTools(reg, { dashboards: { getDashboardSummary: async () => '' }, expenses: null!, income: null!, savings: null!, profiles: repo, isOwnDashboard: () => null })
     const call = async (name: string, args: ToolArgs) => JSON.parse(JSON.stringify(await reg.getTool(name)!.execute(args, user.userId)))
     const empty = { risk_tolerance: null, savings_goals: null, monthly_budget_targets: null, income_stability_score: null, insight_preferences: null, has_profile: false }
     expect(await call('get_financial_profile', {})).toEqual({ status: 'success', profile: empty })

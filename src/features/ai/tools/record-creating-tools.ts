@@ -1,5 +1,6 @@
 import type { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord, MoneyRecordFields } from '../../../core/money-record.ts'
+import type { Dashboard } from '../../dashboard/domain/dashboard.ts'
 import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
 import { Expense } from '../../expenses/domain/expense.ts'
 import type { IncomeRepository } from '../../income/data/income-repository.ts'
@@ -24,7 +25,7 @@ const MAX_CATEGORY = 50
 
 /**
  * Records one amount in the dashboard's base currency on the user's behalf: no original amount,
- * currency or rate, always marked shared.
+ * currency or rate, shared as its dashboard is, so it counts where the home counts it.
  */
 abstract class CreateRecordTool<T extends MoneyRecord> extends DashboardTool {
   readonly name: string
@@ -68,7 +69,7 @@ abstract class CreateRecordTool<T extends MoneyRecord> extends DashboardTool {
     return null
   }
 
-  protected async run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime): Promise<ToolResult> {
+  protected async run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime, dashboard: Pick<Dashboard, 'isShared'>): Promise<ToolResult> {
     const amount = args.amount as number
     const category = textArg(args, 'category')
     const note = optionalTextArg(args, 'note', '')
@@ -79,7 +80,7 @@ abstract class CreateRecordTool<T extends MoneyRecord> extends DashboardTool {
       note,
       createdBy: userId,
       createdAt: now,
-      isShared: true,
+      isShared: dashboard.isShared,
       dashboardId,
       originalAmount: null,
       originalCurrency: null,

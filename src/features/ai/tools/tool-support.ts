@@ -2,18 +2,18 @@ import { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { errorText } from '../../../core/services/error-text.ts'
-import type { DashboardState } from '../../dashboard/domain/dashboard.ts'
+import type { Dashboard, DashboardState } from '../../dashboard/domain/dashboard.ts'
 import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
 import type { IncomeRepository } from '../../income/data/income-repository.ts'
 import type { SavingsRepository } from '../../savings/data/savings-repository.ts'
 import { ToolInterface, type ToolArgs, type ToolResult } from '../core/tool-interface.ts'
 
-/** Whether a dashboard id is one of the signed-in user's dashboards. */
-export type DashboardGuard = (dashboardId: string) => boolean
+/** The signed-in user's dashboard of an id, or null when the id is not one of theirs. */
+export type DashboardGuard = (dashboardId: string) => Pick<Dashboard, 'isShared'> | null
 
 /** The guard over the dashboard controller's list: the local boxes also hold dashboards of other accounts. */
 export function dashboardGuard(state: () => DashboardState): DashboardGuard {
-  return (dashboardId) => state().dashboards.some((dashboard) => dashboard.id === dashboardId)
+  return (dashboardId) => state().dashboards.find((dashboard) => dashboard.id === dashboardId) ?? null
 }
 
 /** The device's local time; tools read it once at the start of a call. */
@@ -141,15 +141,16 @@ export abstract class DashboardTool extends ToolInterface {
     return recordsOf(this.sources.savings!.watchSavings(dashboardId), dashboardId)
   }
 
-  protected abstract run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime): Promise<ToolResult>
+  protected abstract run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime, dashboard: Pick<Dashboard, 'isShared'>): Promise<ToolResult>
 
   async execute(args: ToolArgs, userId: string): Promise<ToolResult> {
     const dashboardId = textArg(args, 'dashboard_id')
     const now = this.now()
     try {
       // the model's id may come from imported text; the boxes also hold other accounts' dashboards
-      if (!this.isOwnDashboard(dashboardId)) throw new Error(`Not one of your dashboards: ${dashboardId}`)
-      return await this.run(args, dashboardId, userId, now)
+      const dashboard = this.isOwnDashboard(dashboardId)
+      if (!dashboard) throw new Error(`Not one of your dashboards: ${dashboardId}`)
+      return await this.run(args, dashboardId, userId, now, dashboard)
     } catch (error) {
       return { status: 'error', error: this.failurePrefix + errorText(error) }
     }

@@ -111,6 +111,15 @@ describe('duplicateDashboard', () => {
     expect(copy.currency).toBe('USD')
   })
 
+  it('cuts a copy’s name to the longest the backend holds', async () => {
+    const { repo } = await signedIn()
+    const long = '🏔️'.repeat(100)
+    const source = await repo.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏔️', name: long })
+    const copy = await repo.duplicateDashboard({ baseCurrency: 'USD', currency: 'USD', name: `Copy of ${long}`, sourceId: source.id })
+    // each mountain is two code points, and none is cut in half here
+    expect(copy.name).toBe(`Copy of ${'🏔️'.repeat(96)}`)
+  })
+
   it('refuses a source the user is no member of, leaving nothing', async () => {
     const owner = await signedIn()
     const source = await owner.repo.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏠', name: 'Private' })

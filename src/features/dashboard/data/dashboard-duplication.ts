@@ -15,6 +15,9 @@ export type DuplicationDeps = {
 
 type Copied = { id: string; expenses: number; income: number; savings: number; targets: number }
 
+/** The longest dashboard name the backend holds, in characters (code points). */
+export const DASHBOARD_NAME_LIMIT = 200
+
 /**
  * Copies a dashboard into a new shared one owned by the signed-in user, amounts converted into the
  * new base currency. The rate is looked up before anything is written, and the copy is one
@@ -24,7 +27,9 @@ export async function duplicateDashboard({ client, rates, debug }: DuplicationDe
   const { data } = await client.auth.getSession()
   const account = data.session?.user
   if (!account) throw new AppException('User not logged in')
-  const { baseCurrency, currency, name, sourceId } = args
+  const { baseCurrency, currency, sourceId } = args
+  // "Copy of " before a name at the limit would be refused: the copy's name is cut instead
+  const name = [...args.name].slice(0, DASHBOARD_NAME_LIMIT).join('')
   debug(`DuplicateDashboard: Starting duplication of ${sourceId} to "${name}" (${baseCurrency})`)
   try {
     const source = unwrap(await client.from('dashboards').select('*').eq('id', sourceId).single()) as Record<string, unknown>

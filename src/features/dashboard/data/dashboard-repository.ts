@@ -78,10 +78,10 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     const account = await this.account()
     if (!account) return []
     try {
-      const memberships = (await this.allRows('dashboard_members', 'user_id', account.id)) as { dashboard_id: string; role: string | null }[]
+      const memberships = (await this.allRows('dashboard_members', 'user_id', account.id)) as { id: string; dashboard_id: string; role: string | null }[]
       if (memberships.length === 0) return []
-      const roles = new Map<string, string | null>()
-      for (const row of memberships) roles.set(row.dashboard_id, row.role)
+      const roles = new Map<string, { id: string; role: string | null }>()
+      for (const row of memberships) roles.set(row.dashboard_id, row)
       const ids = [...roles.keys()]
       const rows: Record<string, unknown>[] = []
       for (let i = 0; i < ids.length; i += ID_CHUNK) {
@@ -89,7 +89,10 @@ export class DashboardRepositoryImpl implements DashboardRepository {
         rows.push(...unwrap(await this.client.from('dashboards').select('*').in('id', chunk)))
       }
       rows.sort(newestFirst)
-      return rows.map((row) => Dashboard.fromJson({ ...row, role: roles.get(row.id as string) ?? 'viewer' }, account.id))
+      return rows.map((row) => {
+        const membership = roles.get(row.id as string)
+        return Dashboard.fromJson({ ...row, role: membership?.role ?? 'viewer', membership_id: membership?.id ?? null }, account.id)
+      })
     } catch (error) {
       this.debug('Error fetching dashboards: ' + errorText(error))
       throw error
@@ -100,11 +103,14 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     return readAllRows(this.client, { table, primaryKey: 'id', filter: { column, value }, order: { column: 'created_at', ascending: true } })
   }
 
+  /**
+   * The user's personal dashboard, made on the server under a per-user lock: tabs that open a new
+   * account at the same moment get one dashboard, and a user who has one already gets it back.
+   */
   async createPersonalDashboard(): Promise<Dashboard> {
     const account = await this.signedIn()
-    const metadataCurrency = account.user_metadata?.currency
-    const currency = typeof metadataCurrency === 'string' && metadataCurrency ? metadataCurrency : 'USD'
-    return this.insertOwned(account.id, { name: 'Untitled', type: 'personal', created_by: account.id, currency, base_currency: currency })
+    const row = unwrap(await this.client.rpc('ensure_personal_dashboard')) as Record<string, unknown>
+    return Dashboard.fromJson(row, account.id)
   }
 
   async createSharedDashboard(args: { baseCurrency: string; currency: string; description?: string | null; emoji: string; name: string }): Promise<Dashboard> {

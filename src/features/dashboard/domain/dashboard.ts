@@ -11,6 +11,8 @@ export class Dashboard {
     readonly baseCurrency: string | null,
     readonly emoji: string | null,
     readonly description: string | null,
+    /** The id of the signed-in user's membership row, when the reader was given it ("membership_id"); not stored. */
+    readonly membershipId: string | null = null,
   ) {}
 
   /** Builds a dashboard from a backend row; `accountId` (the signed-in account) only serves `isOwner`. */
@@ -27,6 +29,7 @@ export class Dashboard {
       optionalText(json, 'base_currency'),
       optionalText(json, 'emoji'),
       optionalText(json, 'description'),
+      optionalText(json, 'membership_id'),
     )
   }
 
@@ -62,6 +65,7 @@ export class Dashboard {
       this.baseCurrency,
       this.emoji,
       changes.description ?? this.description,
+      this.membershipId,
     )
   }
 }

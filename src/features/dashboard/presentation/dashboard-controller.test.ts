@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom, createStore } from 'jotai'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { eventually } from '../../../../server/realtime/test-helpers.ts'
+import { eventually, watchChanges } from '../../../../server/realtime/test-helpers.ts'
 import { startTestServer, type TestServer } from '../../../../server/test-server.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { platformOverride, type Platform } from '../../../core/providers/platform.ts'
@@ -76,7 +77,9 @@ describe('loading', () => {
     expect(onlyShared.selectedDashboard?.name).toBe('Newer')
     expect(onlyShared.dashboards.map((d) => d.name)).toEqual(['Newer', 'Older'])
 
-    await alice.repo.createPersonalDashboard()
+    // made as an older app did, beside the shared ones
+    const { data: personal } = await alice.client.from('dashboards').insert({ name: 'Mine', type: 'personal', created_by: alice.userId, currency: 'EUR' }).select().single().throwOnError()
+    await alice.client.from('dashboard_members').insert({ dashboard_id: personal!.id, user_id: alice.userId, role: 'owner' }).throwOnError()
     const withPersonal = await settled(controllerOf(alice))
     expect(withPersonal.selectedDashboard?.type).toBe('personal')
   })
@@ -195,6 +198,37 @@ describe('the dashboard_sync channel', () => {
 
     bobs.dispose()
     await eventually(() => (bob.client.getChannels().length === 0 ? true : undefined), 1000, 'the channel to go')
+  })
+})
+
+describe('the dashboard_sync channel, for other people’s deletes', () => {
+  it('reloads for none of them, and still for a removal of the user', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()]
+    const alices = controllerOf(alice, true)
+    await settled(alices)
+    const trip = await shared(bob, 'Trip')
+    await alices.joinDashboard(await bob.repo.generateInviteCode(trip.id))
+    await eventually(() => (alice.client.getChannels()[0]?.state === 'joined' ? true : undefined), 3000, 'the channel')
+    const heard = await watchChanges(alice.client, `heard-${randomUUID()}`, [
+      { event: 'DELETE', schema: 'public', table: 'dashboards' },
+      { event: 'DELETE', schema: 'public', table: 'dashboard_members' },
+    ])
+    await eventually(() => (alices.state.isLoading ? undefined : true), 3000, 'the join’s loads')
+    await new Promise((r) => setTimeout(r, 200))
+    const fetches = alice.repo.fetches
+
+    // Carol joins and leaves Bob's dashboard, then Bob deletes one of his own
+    const club = await shared(bob, 'Club')
+    await carol.repo.joinDashboard(await bob.repo.generateInviteCode(trip.id))
+    await carol.repo.leaveDashboard(trip.id)
+    await bob.repo.deleteDashboard(club.id)
+    await eventually(() => (heard.events.length >= 3 ? true : undefined), 3000, 'the deletes')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(alice.repo.fetches).toBe(fetches)
+
+    await bob.repo.removeMember(trip.id, alice.userId)
+    await eventually(() => (names(alices).includes('Trip') ? undefined : true), 1000, 'the removal')
+    await heard.channel.unsubscribe()
   })
 })
 

@@ -190,15 +190,19 @@ export class DashboardController extends Notifier<DashboardState> {
     const { accountId, client } = this.options
     if (!accountId || !client) return
     const reload = () => void this.loadDashboards()
+    // Deletes reach every subscriber (the old row carries only its key): one of a row this
+    // controller does not hold is someone else's and costs no reload.
+    const reloadIfHeld = (held: (key: unknown) => boolean) => (payload: { eventType: string; old: Record<string, unknown> }) => {
+      if (payload.eventType !== 'DELETE' || this.running || held(payload.old?.id)) reload()
+    }
     // A name of its own: the client hands back an existing channel of the same name, and the
     // controller being replaced still holds its channel while this one starts.
     const channel = client
       .channel(`dashboard_sync:${accountId}:${++channelCount}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'dashboards' }, reload)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'dashboards' }, reloadIfHeld((key) => this.state.dashboards.some((d) => d.id === key)))
       .on('postgres_changes', { event: '*', schema: 'public', table: 'dashboard_members', filter: `user_id=eq.${accountId}` }, reload)
-      // Deletes are not filtered by the backend (the old row carries only its key), so a
-      // filtered binding never hears a removal: every membership delete triggers a reload.
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dashboard_members' }, reload)
+      // A filtered binding never hears a delete, so a removal comes through this one.
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dashboard_members' }, reloadIfHeld((key) => this.mayHoldMembership(key)))
     let joined = false
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') {
@@ -210,6 +214,11 @@ export class DashboardController extends Notifier<DashboardState> {
       }
     })
     this.channel = channel
+  }
+
+  /** Whether a membership row may be the user's: a listed dashboard whose membership id is unknown may be it. */
+  private mayHoldMembership(key: unknown): boolean {
+    return typeof key !== 'string' || this.state.dashboards.some((d) => d.membershipId === null || d.membershipId === key)
   }
 
   dispose(): void {

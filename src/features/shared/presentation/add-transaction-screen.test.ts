@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settledChoice, type CurrencyChoice, type RateLookup } from './add-transaction-screen.tsx'
+import { amountText, settledChoice, typedAmount, type CurrencyChoice, type RateLookup, type TypedAmount } from './add-transaction-screen.tsx'
 
 /** A lookup the test answers by hand, applying its rate the way the screen does. */
 function lookupOf(code: string, state: { lookup: RateLookup | null; choice: CurrencyChoice }) {
@@ -33,5 +33,36 @@ describe('settledChoice', () => {
     await state.lookup!.done
     // the lookup stays the last one made: it is not waited for a second time
     expect(await settledChoice(() => state.lookup, () => state.choice)).toEqual({ selectedCurrency: 'EUR', exchangeRate: 1.25 })
+  })
+})
+
+describe('the amount field', () => {
+  const comma = { problem: 'Use digits and one full stop' }
+  const large = { problem: 'Amount too large' }
+  it.each<{ name: string; text: string; expected: TypedAmount }>([
+    { name: 'a plain amount', text: '12.5', expected: { amount: 12.5 } },
+    { name: 'a comma as the decimal point', text: '1,5', expected: { amount: 1.5 } },
+    { name: 'a comma with two decimals', text: '12,50', expected: { amount: 12.5 } },
+    { name: 'a comma before the decimals alone', text: ',5', expected: { amount: 0.5 } },
+    { name: 'a comma with three digits after it', text: '1,234', expected: comma },
+    { name: 'a comma and a full stop', text: '1.234,56', expected: comma },
+    { name: 'two commas', text: '1,2,3', expected: comma },
+    { name: 'fifteen significant digits', text: '999999999999999', expected: { amount: 999999999999999 } },
+    { name: 'fifteen with a fraction and trailing zeros', text: '1234567890123.4500', expected: { amount: 1234567890123.45 } },
+    { name: 'a tiny amount with leading zeros', text: '0.000001', expected: { amount: 0.000001 } },
+    { name: '1e15', text: '1000000000000000', expected: large },
+    { name: 'twenty digits', text: '99999999999999999999', expected: large },
+    { name: 'sixteen significant digits', text: '1234567890123.456', expected: large },
+    { name: 'a prefilled amount in exponent form', text: '1e+21', expected: large },
+    { name: 'nothing', text: '', expected: null },
+    { name: 'zero', text: '0,00', expected: null },
+    { name: 'a lone comma', text: ',', expected: null },
+    { name: 'two full stops', text: '1.2.3', expected: null },
+  ])('$name', ({ text, expected }) => {
+    expect(typedAmount(text)).toEqual(expected)
+  })
+
+  it('keeps digits, full stops and commas of what is typed', () => {
+    expect(amountText('1a,-5 €.')).toBe('1,5.')
   })
 })

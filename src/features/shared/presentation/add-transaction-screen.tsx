@@ -46,13 +46,37 @@ export type AddTransactionProps = {
   proposalId: string | null
 }
 
-/** What the amount field keeps of typed or pasted text: digits and full stops. */
-export const amountText = (text: string) => text.replace(/[^0-9.]/g, '')
+/** What the amount field keeps of typed or pasted text: digits, full stops and commas. */
+export const amountText = (text: string) => text.replace(/[^0-9.,]/g, '')
 
-/** The typed amount as a positive finite number, or null when saving must silently stop. */
-export function typedAmount(text: string): number | null {
-  const amount = parseDecimal(text)
-  return amount !== null && amount > 0 ? amount : null
+/** Amounts from here on are refused: 15 significant digits are what a double holds exactly. */
+export const AMOUNT_LIMIT = 1e15
+const SIGNIFICANT_DIGITS = 15
+
+/** The typed amount, a problem to show, or null when saving must silently stop (no positive number). */
+export type TypedAmount = { amount: number } | { problem: string } | null
+
+/**
+ * Reads the amount field. A single comma is the decimal point when no full stop is typed and at
+ * most two digits follow it ("1,5", "12,50", as the app prints euros); any other comma is refused
+ * rather than guessed ("1,234" and "1.234,56" could each mean two amounts).
+ */
+export function typedAmount(text: string): TypedAmount {
+  let decimal = text.trim()
+  if (decimal.includes(',')) {
+    if (decimal.includes('.') || !/^\d*,\d{0,2}$/.test(decimal)) return { problem: 'Use digits and one full stop' }
+    decimal = decimal.replace(',', '.')
+  }
+  const amount = parseDecimal(decimal)
+  if (amount === null || !(amount > 0)) return null
+  if (amount >= AMOUNT_LIMIT || significantDigits(decimal) > SIGNIFICANT_DIGITS) return { problem: 'Amount too large' }
+  return { amount }
+}
+
+/** Digits from the first non-zero one, trailing zeros of the fraction left out. */
+function significantDigits(decimal: string): number {
+  const [whole = '', fraction = ''] = decimal.replace(/^[+-]/, '').split(/[eE]/)[0].split('.')
+  return (whole + fraction.replace(/0+$/, '')).replace(/^0+/, '').length
 }
 
 /** The record a save stores: the typed amount converted with `rate`, keeping what was typed. */
@@ -61,8 +85,8 @@ export function buildRecord(
   fields: { id: string; typed: number; rate: number; currency: string; category: string; note: string; createdBy: string; createdAt: DateTime; isShared: boolean; dashboardId: string },
 ): Expense | Income | Savings | null {
   const amount = fields.typed * fields.rate
-  // an amount too large for a double is no amount at all
-  if (!Number.isFinite(amount)) return null
+  // converted, it must still be an amount the backend holds exactly
+  if (!(amount < AMOUNT_LIMIT)) return null
   const Kind = type === 'income' ? Income : type === 'expense' ? Expense : Savings
   return new Kind({
     id: fields.id,
@@ -125,7 +149,8 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
       return
     }
     setIsLoadingRate(true)
-    const done = new CurrencyService(backendClient()).getExchangeRate(code, base).then(
+    // null when no rate is known: never a guessed 1.0
+    const done = new CurrencyService(backendClient()).findExchangeRate(code, base).then(
       (rate) => {
         // an answer for a currency that is no longer chosen is dropped
         if (!mounted() || lookup.current?.done !== done) return
@@ -172,6 +197,7 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
   const saveTransaction = async () => {
     const typed = typedAmount(amount)
     if (typed === null) return
+    if ('problem' in typed) return toast(typed.problem)
     const auth = store.get(authStateProvider)
     const user = auth.state === 'hasData' ? auth.data : null
     if (!user) return
@@ -181,17 +207,29 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
       const createdAt = DateTime.now()
       const dashboard = store.get(dashboardControllerProvider).state.selectedDashboard
       if (!dashboard) throw new AppException('No dashboard selected.')
-      // a save pressed while the rate is looked up waits for it rather than storing at 1.0
-      const choice = await settledChoice(() => lookup.current, () => current.current)
+      // a save pressed while the rate is looked up waits for it
+      let choice = await settledChoice(() => lookup.current, () => current.current)
+      if (choice.selectedCurrency !== baseCurrency && choice.exchangeRate === null) {
+        // none was found: one more lookup, so that trying again can succeed once the service is back
+        updateExchangeRate(choice.selectedCurrency, baseCurrency)
+        choice = await settledChoice(() => lookup.current, () => current.current)
+      }
       const currency = choice.selectedCurrency
-      const rate = choice.exchangeRate ?? 1.0
-      const record = buildRecord(selectedType, { id, typed, rate, currency, category: selectedCategory, note, createdBy: user.id, createdAt, isShared, dashboardId: dashboard.id })
-      if (!record) return
+      const rate = currency === baseCurrency ? 1.0 : choice.exchangeRate
+      if (rate === null) {
+        if (mounted()) toast(`Failed to save: no exchange rate from ${currency} to ${baseCurrency}; try again, or enter the amount in ${baseCurrency}`)
+        return
+      }
+      const record = buildRecord(selectedType, { id, typed: typed.amount, rate, currency, category: selectedCategory, note, createdBy: user.id, createdAt, isShared, dashboardId: dashboard.id })
+      if (!record) {
+        if (mounted()) toast('Amount too large')
+        return
+      }
       if (record instanceof Income) await store.get(incomeRepositoryProvider).addIncome(record, dashboard.id)
       else if (record instanceof Expense) await store.get(expenseRepositoryProvider).addExpense(record, dashboard.id)
       else await store.get(savingsRepositoryProvider).addSavings(record, dashboard.id)
-      if (proposalId !== null) await store.get(dashboardRepositoryProvider).deleteProposal(proposalId)
-      await store.get(tourGuideControllerProvider).markComplete('tour_add_transaction')
+      // stored: from here on the save has happened, and a retry would store the record twice
+      await settleAfterSave(store, proposalId, (text) => mounted() && toast(text))
       if (mounted()) router.pop()
     } catch (error) {
       if (mounted()) toast(`Failed to save: ${errorText(error)}`)
@@ -201,7 +239,8 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
   }
 
   const entry = CurrencyConfig.getCurrency(selectedCurrency)
-  const converted = (parseDecimal(amount) ?? 0) * (exchangeRate ?? 1.0)
+  const typed = typedAmount(amount)
+  const converted = (typed && 'amount' in typed ? typed.amount : 0) * (exchangeRate ?? 0)
 
   return (
     <div className={`page ${styles.page}`}>
@@ -245,7 +284,11 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
           />
           {selectedCurrency !== baseCurrency && (
             <p className={styles.converted} aria-live="polite">
-              {isLoadingRate ? 'Fetching rate...' : `~ ${CurrencyConfig.format(Number.isFinite(converted) ? converted : 0, baseCurrency)}`}
+              {isLoadingRate
+                ? 'Fetching rate...'
+                : exchangeRate === null
+                  ? `No exchange rate for ${selectedCurrency} \u2192 ${baseCurrency} right now`
+                  : `~ ${CurrencyConfig.format(Number.isFinite(converted) ? converted : 0, baseCurrency)}`}
             </p>
           )}
         </div>
@@ -286,6 +329,26 @@ export function AddTransactionScreen({ type, isShared, prefillAmount, prefillMer
       )}
     </div>
   )
+}
+
+/**
+ * What follows a stored record: the proposal it settles is removed and the tour step marked. The
+ * save has happened either way, so a failure here is told (the proposal) or logged (the tour mark)
+ * and the screen still closes.
+ */
+async function settleAfterSave(store: ReturnType<typeof useStore>, proposalId: string | null, tell: (text: string) => void): Promise<void> {
+  if (proposalId !== null) {
+    try {
+      await store.get(dashboardRepositoryProvider).deleteProposal(proposalId)
+    } catch (error) {
+      tell(`Saved, but the proposal could not be removed: ${errorText(error)}`)
+    }
+  }
+  try {
+    await store.get(tourGuideControllerProvider).markComplete('tour_add_transaction')
+  } catch (error) {
+    console.debug(`AddTransaction: Failed to mark the tour step: ${errorText(error)}`)
+  }
 }
 
 /**
