@@ -1,6 +1,6 @@
 import { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
-import type { Stream } from '../../../core/providers/disposable-atom.ts'
+import { firstValue, type Stream } from '../../../core/providers/disposable-atom.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import type { LocalRecords } from '../../../core/services/record-repository.ts'
 import type { Dashboard, DashboardState } from '../../dashboard/domain/dashboard.ts'
@@ -20,34 +20,9 @@ export function dashboardGuard(state: () => DashboardState): DashboardGuard {
 /** The device's local time; tools read it once at the start of a call. */
 export type Now = () => DateTime
 
-/** The first list a fresh watch delivers; nothing of the watch is kept. */
-export function firstList<T>(stream: Stream<T[]>): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null
-    let done = false
-    const finish = () => {
-      done = true
-      stop?.()
-    }
-    stop = stream.subscribe(
-      (list) => {
-        if (done) return
-        finish()
-        resolve(list)
-      },
-      (error) => {
-        if (done) return
-        finish()
-        reject(error)
-      },
-    )
-    if (done) stop()
-  })
-}
-
 /** The dashboard's records of one kind as the device holds them now, in the list's order. */
 export async function recordsOf<T extends MoneyRecord>(stream: Stream<T[]>, dashboardId: string): Promise<T[]> {
-  return (await firstList(stream)).filter((record) => record.dashboardId === dashboardId)
+  return (await firstValue(stream)).filter((record) => record.dashboardId === dashboardId)
 }
 
 /**
