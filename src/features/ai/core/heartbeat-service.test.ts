@@ -20,6 +20,7 @@ import { FinancialProfileRepository } from '../data/financial-profile-repository
 import { HeartbeatRepository } from '../data/heartbeat-repository.ts'
 import { FinancialProfile } from '../domain/financial-profile.ts'
 import { HeartbeatSnapshot } from '../domain/heartbeat-snapshot.ts'
+import { unreadableRecords } from '../../../core/services/records-test-kit.ts'
 import { HeartbeatService, INSIGHT_TEXTS } from './heartbeat-service.ts'
 
 const NOW = DateTime.local(2025, 11, 15, 10, 0)
@@ -79,10 +80,7 @@ async function world(now = NOW) {
  * tables answer every read there with an error.
  */
 async function newBrowser(w: Awaited<ReturnType<typeof world>>, unreadable = false) {
-  const token = (await w.client.auth.getSession()).data.session!.access_token
-  const refuse: typeof fetch = (input, init) =>
-    /\/rest\/v1\/(expenses|income|savings)\?/.test(String(input)) ? Promise.resolve(Response.json({ message: 'records unreadable' }, { status: 400 })) : fetch(input, init)
-  const client = unreadable ? server.client(undefined, { fetch: refuse, headers: { Authorization: `Bearer ${token}` } }) : w.client
+  const client = unreadable ? await unreadableRecords(server, w.client, ['expenses', 'income', 'savings']) : w.client
   const boxes = new BoxStore(nodeBackend)
   boxes.initialise(path.join(dir, randomUUID()))
   for (const codec of recordCodecs) boxes.registerCodec(codec)

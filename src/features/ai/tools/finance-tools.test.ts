@@ -21,6 +21,7 @@ import { Savings } from '../../savings/domain/savings.ts'
 import { ToolRegistry } from '../core/tool-registry.ts'
 import type { ToolArgs, ToolInterface, ToolResult } from '../core/tool-interface.ts'
 import { FinancialProfileRepository } from '../data/financial-profile-repository.ts'
+import { unreadableRecords } from '../../../core/services/records-test-kit.ts'
 import { registerFinanceTools } from './finance-tools.ts'
 import schemas from './finance-tools.schemas.json'
 import { dashboardGuard } from './tool-support.ts'
@@ -367,10 +368,7 @@ describe('get_transactions and get_category_breakdown', () => {
 
 it('answers with its error text when the dashboard\'s records cannot be had from the backend', async () => {
   const id = await dashboardWith({ expenses: [['Food', 5, on(11)]] })
-  const token = (await userClient.auth.getSession()).data.session!.access_token
-  const refuse: typeof fetch = (input, init) =>
-    /\/rest\/v1\/(expenses|income)\?/.test(String(input)) ? Promise.resolve(Response.json({ message: 'records unreadable' }, { status: 400 })) : fetch(input, init)
-  const cut = server.client(undefined, { fetch: refuse, headers: { Authorization: `Bearer ${token}` } })
+  const cut = await unreadableRecords(server, userClient, ['expenses', 'income'])
   const reg = new ToolRegistry(() => {})
   const fresh = new BoxStore(nodeBackend)
   fresh.initialise(path.join(dir, 'cut'))
