@@ -13,15 +13,6 @@ const api = {
       await box.close()
     }
   },
-  /** The keys a box holds. */
-  async keys(name: string): Promise<string[]> {
-    const box = await appRecordStore().openBox(name)
-    try {
-      return box.keys().map(String)
-    } finally {
-      await box.close()
-    }
-  },
   /** Leaves pending onboarding targets in the cache, as the initial targets screen does. */
   async putPendingTargets(state: Omit<OnboardingState, 'customStart' | 'customEnd'>): Promise<void> {
     const box = await appRecordStore().openBox(ONBOARDING_BOX)

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test'
 import { expect, test } from './fixtures.ts'
-import { localBoxKeys, putPendingTargets } from './pages/app-state.ts'
+import { localBoxRows, putPendingTargets } from './pages/app-state.ts'
 import { dashboardCard, openDashboardList } from './pages/dashboards.ts'
 import { atHome, earned, insertDashboard, PAGE_TIME, saved, seedOwn, spent, type HomeOptions } from './pages/home.ts'
 import { admin, SESSION_KEY } from './pages/shell.ts'
@@ -80,7 +80,7 @@ test('pending targets in the cache are imported once after a page load, with the
     { type: 'income', amount: 3000, duration: 'monthly', start_date: '2025-11-01T00:00:00', end_date: '2025-11-30T00:00:00', dashboard_id: dashboardId },
   ])
   await first.page.close()
-  expect(await localBoxKeys(context, 'onboarding_cache')).toEqual([])
+  expect(await localBoxRows(context, 'onboarding_cache')).toEqual([])
 
   // the next visit finds nothing pending
   const second = await load(context, '/dashboard')

@@ -29,11 +29,6 @@ export function localBoxRows(context: BrowserContext, name: string): Promise<Rec
   return withBoxes(context, (page) => page.evaluate((box) => (window as unknown as BoxWindow).boxReader.rows(box), name) as Promise<Record<string, unknown>[]>)
 }
 
-/** The keys of a local box of this browser context. */
-export function localBoxKeys(context: BrowserContext, name: string): Promise<string[]> {
-  return withBoxes(context, (page) => page.evaluate((box) => (window as unknown as BoxWindow).boxReader.keys(box), name))
-}
-
 /** Pending onboarding targets left in this browser context's cache, as the initial targets screen leaves them. */
 export function putPendingTargets(context: BrowserContext, state: Parameters<BoxReaderApi['putPendingTargets']>[0]): Promise<void> {
   return withBoxes(context, (page) => page.evaluate((s) => (window as unknown as BoxWindow).boxReader.putPendingTargets(s), state))
