@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts'
+import { expect, test, type Page } from './fixtures.ts'
 import { arriveHome, createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
 
 // The dashboard management screens at the phone size, kept as images for a look against the design.
@@ -72,4 +72,36 @@ test('dashboard list, wizard, join sheet, settings and the report dialog at 390 
   await expect(page.getByRole('dialog', { name: 'Select range' })).toBeVisible()
   await shot('report-range')
   expect(elsewhere).toEqual([])
+})
+
+test('the wizard\'s emoji picker opens on the recently used emoji: "No Recents" before a first pick, the pick after', async ({ page }, info) => {
+  await arriveHome(page)
+  await openDashboardList(page)
+  const openPicker = async () => {
+    await page.getByRole('button', { name: 'CREATE A DASHBOARD' }).click()
+    const wizard = page.getByRole('dialog', { name: 'New Dashboard' })
+    await wizard.getByRole('button', { name: /tap to change/ }).click()
+    await expect(wizard.locator('[data-epr-part="emoji"]').first()).toBeVisible()
+    return wizard
+  }
+  const recentOnTop = (wizard: ReturnType<Page['getByRole']>) =>
+    wizard.locator('[data-epr-part="category-label"]').first().evaluate((el) => el.textContent)
+
+  let wizard = await openPicker()
+  await expect(wizard.getByText('No Recents')).toBeVisible()
+  await page.screenshot({ path: info.outputPath('wizard-no-recents.png') })
+  await wizard.locator('[data-epr-part="search-input"]').fill('rocket')
+  await expect(wizard.getByText('No Recents')).toBeHidden()
+  await wizard.locator('[data-epr-unified="1f680"]').first().click()
+  await page.getByRole('button', { name: 'Back' }).click()
+
+  // a new page load: the recents are the device's, kept across visits
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'My Dashboards' })).toBeVisible()
+  wizard = await openPicker()
+  await expect(wizard.getByText('No Recents')).toHaveCount(0)
+  expect(await recentOnTop(wizard)).toMatch(/recent/i)
+  await expect(wizard.locator('[data-epr-part="category"]').first().locator('[data-epr-part="emoji"]')).toHaveCount(1)
+  await expect(wizard.locator('[data-epr-part="category"]').first().getByRole('gridcell', { name: 'rocket' }).first()).toBeVisible()
+  await page.screenshot({ path: info.outputPath('wizard-recents.png') })
 })

@@ -5,8 +5,8 @@ import type { BoxReaderApi } from '../box-reader-page.ts'
 
 let bundle: Promise<string> | null = null
 
-/** The JSON rows of a local box of this browser context. Close the app's pages first: they hold their boxes. */
-export async function localBoxRows(context: BrowserContext, name: string): Promise<Record<string, unknown>[]> {
+/** Runs `use` on the box page of this browser context. Close the app's pages first: they hold their boxes. */
+async function withBoxes<T>(context: BrowserContext, use: (page: Page) => Promise<T>): Promise<T> {
   bundle ??= build({ entryPoints: [path.join(import.meta.dirname, '../box-reader-page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }).then(
     (result) => result.outputFiles[0].text,
   )
@@ -16,10 +16,22 @@ export async function localBoxRows(context: BrowserContext, name: string): Promi
     await page.route(/\/e2e-boxes\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' }))
     await page.goto('/e2e-boxes.html')
     await page.addScriptTag({ content: await bundle })
-    return (await page.evaluate((box) => (window as unknown as { boxReader: BoxReaderApi }).boxReader.rows(box), name)) as Record<string, unknown>[]
+    return await use(page)
   } finally {
     await page.close()
   }
+}
+
+type BoxWindow = { boxReader: BoxReaderApi }
+
+/** The JSON rows of a local box of this browser context. Close the app's pages first: they hold their boxes. */
+export function localBoxRows(context: BrowserContext, name: string): Promise<Record<string, unknown>[]> {
+  return withBoxes(context, (page) => page.evaluate((box) => (window as unknown as BoxWindow).boxReader.rows(box), name) as Promise<Record<string, unknown>[]>)
+}
+
+/** Pending onboarding targets left in this browser context's cache, as the initial targets screen leaves them. */
+export function putPendingTargets(context: BrowserContext, state: Parameters<BoxReaderApi['putPendingTargets']>[0]): Promise<void> {
+  return withBoxes(context, (page) => page.evaluate((s) => (window as unknown as BoxWindow).boxReader.putPendingTargets(s), state))
 }
 
 /**

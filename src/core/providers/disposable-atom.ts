@@ -25,6 +25,31 @@ export function disposableAtom<T extends Disposable>(create: (get: Getter) => T)
 /** A source of values over time, such as the signed-in user. */
 export type Stream<T> = { subscribe(onValue: (value: T) => void, onError: (error: unknown) => void): () => void }
 
+/** The first value a fresh subscription delivers (a watch's first list); nothing of it is kept. */
+export function firstValue<T>(stream: Stream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null
+    let done = false
+    const finish = () => {
+      done = true
+      stop?.()
+    }
+    stop = stream.subscribe(
+      (value) => {
+        if (done) return
+        finish()
+        resolve(value)
+      },
+      (error) => {
+        if (done) return
+        finish()
+        reject(error)
+      },
+    )
+    if (done) stop()
+  })
+}
+
 /** The one loadable shape screens switch on. */
 export type Loadable<T> = { state: 'loading' } | { state: 'hasData'; data: T } | { state: 'hasError'; error: unknown }
 

@@ -6,7 +6,7 @@ import type { Dashboard } from '../../features/dashboard/domain/dashboard.ts'
 import { dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard-controller.ts'
 import { expenseRepositoryProvider } from '../../features/expenses/data/expense-providers.ts'
 import { incomeRepositoryProvider } from '../../features/income/data/income-providers.ts'
-import { inMonth, recordsOf, sumOf as sum, totalsByCategory } from '../../features/ai/tools/tool-support.ts'
+import { inMonth, reconciledRecordsOf, sumOf as sum, totalsByCategory } from '../../features/ai/tools/tool-support.ts'
 
 /** Reads a shared state object's current value without watching it. */
 export type StateReader = <T>(source: Atom<T>) => T
@@ -78,8 +78,12 @@ export class AIContextService {
       financial_tone: 'Calm' as const,
     }
 
-    const expenses = await recordsOf(this.read(expenseRepositoryProvider).watchExpenses(dashboard.id), dashboard.id)
-    const income = await recordsOf(this.read(incomeRepositoryProvider).watchIncome(dashboard.id), dashboard.id)
+    const expenseRepository = this.read(expenseRepositoryProvider)
+    const incomeRepository = this.read(incomeRepositoryProvider)
+    const [expenses, income] = await Promise.all([
+      reconciledRecordsOf(expenseRepository, () => expenseRepository.watchExpenses(dashboard.id), dashboard.id),
+      reconciledRecordsOf(incomeRepository, () => incomeRepository.watchIncome(dashboard.id), dashboard.id),
+    ])
     const now = this.now()
     const thisMonth = <T extends MoneyRecord>(records: T[]) => inMonth(records, { year: now.year, month: now.month })
     const monthExpenses = thisMonth(expenses)

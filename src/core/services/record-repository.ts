@@ -3,7 +3,8 @@ import type { Stream } from '../providers/disposable-atom.ts'
 import type { JsonRow } from '../record-json.ts'
 import type { Box } from '../store/box.ts'
 import type { BoxStore } from '../store/store.ts'
-import { unwrap } from './backend.ts'
+import { waitForLoaded } from '../providers/wait-for-loaded.ts'
+import { AppError, unwrap } from './backend.ts'
 import { LogService } from './log-service.ts'
 import { reportUnreadableOnce, watchRecords, watchRows, type DashboardRecord, type RecordKind } from './watch-rows.ts'
 
@@ -28,7 +29,17 @@ export interface LocalRecords {
    * while the selected dashboard is still loading.
    */
   openLocal(): Promise<void>
+  /**
+   * Resolves once the box's records of the dashboard are in line with the backend: at once while a
+   * watch of this repository follows that dashboard, else after a watch of its own has reconciled
+   * the first backend snapshot. Rejects when that cannot be had within a few seconds, so that no
+   * reader judges a box that a new browser, a cleared storage or another device left behind.
+   */
+  reconciled(dashboardId: string): Promise<void>
 }
+
+/** How long a reader waits for a dashboard's box to come in line with the backend. */
+export const RECONCILE_WAIT_MS = 6_000
 
 /**
  * The local-first table behind the four record repositories: one box and one backend table of the
@@ -43,6 +54,9 @@ export abstract class RecordRepository<T extends TableRecord> {
   private readonly debug: (line: string) => void
   private readonly report: (message: string) => void
   private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
+  // per dashboard, the watches now in line with the backend; told of each change
+  private readonly following = new Map<string, number>()
+  private readonly followingChanged = new Set<() => void>()
 
   constructor(
     protected readonly client: SupabaseClient,
@@ -86,19 +100,73 @@ export abstract class RecordRepository<T extends TableRecord> {
 
   /** The box's records of the dashboard, first at once, then after every change, reconciled with the backend. */
   protected watch(dashboardId: string): Stream<T[]> {
-    return watchRecords({
-      openBox: () => this.getBox(),
-      kind: this.kind,
-      dashboardId,
-      rows: watchRows(this.client, {
-        table: this.table,
-        primaryKey: 'id',
-        filter: { column: 'dashboard_id', value: dashboardId },
-        order: { column: 'created_at', ascending: false },
-      }),
-      debug: this.debug,
-      // one reporter for the repository's life: every rebuilt watch sees the same rows again
-      unreadable: (this.unreadable ??= reportUnreadableOnce(this.kind.label, this.debug, this.report)),
-    })
+    const records = (onSync: (inLine: boolean) => void) =>
+      watchRecords({
+        openBox: () => this.getBox(),
+        kind: this.kind,
+        dashboardId,
+        rows: watchRows(this.client, {
+          table: this.table,
+          primaryKey: 'id',
+          filter: { column: 'dashboard_id', value: dashboardId },
+          order: { column: 'created_at', ascending: false },
+        }),
+        debug: this.debug,
+        // one reporter for the repository's life: every rebuilt watch sees the same rows again
+        unreadable: (this.unreadable ??= reportUnreadableOnce(this.kind.label, this.debug, this.report)),
+        onSync,
+      })
+    return {
+      subscribe: (onList, onError) => {
+        let inLine = false
+        let stopped = false
+        const follow = (now: boolean) => {
+          if (stopped || now === inLine) return
+          inLine = now
+          this.following.set(dashboardId, (this.following.get(dashboardId) ?? 0) + (now ? 1 : -1))
+          for (const listener of [...this.followingChanged]) listener()
+        }
+        const stop = records(follow).subscribe(onList, onError)
+        return () => {
+          stop()
+          follow(false)
+          stopped = true
+        }
+      },
+    }
+  }
+
+  async reconciled(dashboardId: string, timeoutMs = RECONCILE_WAIT_MS): Promise<void> {
+    const followed = () => (this.following.get(dashboardId) ?? 0) > 0
+    if (followed()) return
+    let failure: unknown = null
+    const woken = new Set<() => void>()
+    const wake = () => woken.forEach((listener) => listener())
+    this.followingChanged.add(wake)
+    // a watch of its own: its first snapshot brings the box in line, then it is let go
+    const stop = this.watch(dashboardId).subscribe(
+      () => {},
+      (error) => {
+        failure ??= error
+        wake()
+      },
+    )
+    try {
+      const inLine = await waitForLoaded(
+        {
+          read: () => {
+            if (followed()) return true
+            if (failure !== null) throw failure
+            return undefined
+          },
+          subscribe: (listener) => (woken.add(listener), () => void woken.delete(listener)),
+        },
+        { what: `the ${this.table} of dashboard ${dashboardId} from the backend`, timeoutMs, log: this.debug },
+      )
+      if (!inLine) throw new AppError('not_reconciled', `The ${this.table} of this dashboard could not be loaded from the server`)
+    } finally {
+      this.followingChanged.delete(wake)
+      stop()
+    }
   }
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { eventually, watchChanges } from '../../../server/realtime/test-helpers.ts'
 import { startTestServer, type TestServer } from '../../../server/test-server.ts'
 import { ExpenseRepositoryImpl } from '../../features/expenses/data/expense-repository.ts'
@@ -17,6 +17,7 @@ import type { JsonRow } from '../record-json.ts'
 import { nodeBackend } from '../store/backend.node.ts'
 import { recordCodecs } from '../store/record-codecs.ts'
 import { BoxStore } from '../store/store.ts'
+import { unreadableRecords } from './records-test-kit.ts'
 import { readAllRows, reportUnreadableOnce, watchRecords } from './watch-rows.ts'
 
 let server: TestServer
@@ -356,5 +357,51 @@ describe('a snapshot of thousands of records', () => {
     expect(watch.lists.length).toBeLessThanOrEqual(4)
     expect(watch.errors).toEqual([])
     watch.stop()
+  })
+})
+
+describe('a dashboard\'s box reconciled with the backend before it is read', () => {
+  const amounts = async (store: BoxStore, dashboardId: string) =>
+    (await store.openBox<Expense>('expenses')).valuesList().filter((r) => r.dashboardId === dashboardId).map((r) => r.amount).sort()
+
+  it('brings the backend\'s rows into a new browser\'s box and drops what the backend lacks; a following watch answers at once', async () => {
+    const user = await server.signUp()
+    const home = await dashboard(user.userId)
+    await admin.from('expenses').insert([40, 60].map((amount) => expense({ dashboardId: home, createdBy: user.userId, amount }).toJson())).throwOnError()
+    const browser = device(user.client)
+    const left = expense({ dashboardId: home, createdBy: user.userId, amount: 999 })
+    await (await browser.store.openBox<Expense>('expenses')).put(left.id, left)
+    const watches = vi.spyOn(browser.expenses as unknown as { watch: (id: string) => unknown }, 'watch')
+
+    await browser.expenses.reconciled(home)
+    expect(await amounts(browser.store, home)).toEqual([40, 60])
+    expect(watches).toHaveBeenCalledTimes(1)
+
+    // the home's stream follows the dashboard: the box stays in line, so no watch of its own
+    const homeStream = follow(browser.expenses.watchExpenses(home))
+    await homeStream.until((l) => l.length === 2)
+    await vi.waitFor(async () => {
+      const calls = watches.mock.calls.length
+      await browser.expenses.reconciled(home)
+      expect(watches.mock.calls.length).toBe(calls)
+    })
+    // once it is let go, the next reader reconciles again
+    homeStream.stop()
+    const calls = watches.mock.calls.length
+    await browser.expenses.reconciled(home)
+    expect(watches.mock.calls.length).toBe(calls + 1)
+  })
+
+  it.each([
+    { name: 'a failed read rejects with its error', mode: 'fail', bound: 5000, message: /^records unreadable$/ },
+    { name: 'a read that never answers rejects after the bound, logged', mode: 'hang', bound: 300, message: /^The expenses of this dashboard could not be loaded from the server$/ },
+  ] as const)('$name; the box is left as it was', async ({ mode, bound, message }) => {
+    const user = await server.signUp()
+    const home = await dashboard(user.userId)
+    await admin.from('expenses').insert(expense({ dashboardId: home, createdBy: user.userId }).toJson()).throwOnError()
+    const browser = device(await unreadableRecords(server, user.client, ['expenses'], mode))
+    await expect(browser.expenses.reconciled(home, bound)).rejects.toThrow(message)
+    expect(await amounts(browser.store, home)).toEqual([])
+    expect(browser.debug.some((line) => line.startsWith('Gave up waiting for the expenses of dashboard'))).toBe(mode === 'hang')
   })
 })

@@ -204,8 +204,10 @@ export function watchRecords<T extends DashboardRecord>(options: {
   debug: (line: string) => void
   /** Told of a snapshot row that cannot be read (the rest of the snapshot is taken); a debug line when absent. */
   unreadable?: (row: JsonRow, error: unknown) => void
+  /** Told after each backend snapshot whether the box is now in line with it (false after a failure). */
+  onSync?: (inLine: boolean) => void
 }): Stream<T[]> {
-  const { openBox, kind, dashboardId, rows, debug } = options
+  const { openBox, kind, dashboardId, rows, debug, onSync } = options
   const unreadable = options.unreadable ?? ((_row: JsonRow, error: unknown) => debug(`${kind.label} Sync Error: ${error}`))
   return {
     subscribe(onList, onError) {
@@ -241,14 +243,17 @@ export function watchRecords<T extends DashboardRecord>(options: {
             reconciling = reconciling.then(async () => {
               try {
                 await reconcile(box, kind, dashboardId, snapshot, unreadable)
+                if (active) onSync?.(true)
               } catch (error) {
                 debug(`${kind.label} Sync Error: ${error}`)
+                if (active) onSync?.(false)
                 if (active) onError(error)
               }
             })
           },
           (error) => {
             debug(`${kind.label} Stream Error: ${error}`)
+            if (active) onSync?.(false)
             if (active) onError(error)
           },
         )

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { textReply, toolCallsReply, type LlmAnswer } from '../../../../e2e/stand-ins/llm.ts'
 import { sleep } from '../../../core/clock.ts'
 import { FakeClock } from '../../../core/fake-clock.ts'
-import { AgentLoop, CLOSING_PROMPT, SYSTEM_PROMPT, TEXTS, type AgentResult, type ChatMessage } from './agent-loop.ts'
+import { AgentLoop, CLOSING_PROMPT, MAX_HISTORY_MESSAGE_CHARS, SYSTEM_PROMPT, TEXTS, type AgentResult, type ChatMessage } from './agent-loop.ts'
 import { startLlmKit } from './llm-test-kit.ts'
 import { ToolInterface, type ToolArgs, type ToolParameters, type ToolResult } from './tool-interface.ts'
 import { ToolRegistry } from './tool-registry.ts'
@@ -131,6 +131,21 @@ describe('AgentLoop through the relay', () => {
         expect(first.messages.slice(1).map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6'])
       },
       expected: { content: 'hi' },
+    },
+    {
+      name: 'a history message over the bound goes cut, never inside an emoji; the others unchanged',
+      answers: [textReply('hi')],
+      // 1.2 MB: sent whole, it would make this and the next requests too large for the relay
+      history: [{ role: 'assistant', content: 'a'.repeat(MAX_HISTORY_MESSAGE_CHARS - 1) + '😀'.repeat(300_000) }, { role: 'user', content: 'Next?' }],
+      sent: ([first]) => expect(first.messages.slice(1)).toEqual([{ role: 'assistant', content: 'a'.repeat(MAX_HISTORY_MESSAGE_CHARS - 1) + '…' }, { role: 'user', content: 'Next?' }]),
+      expected: { content: 'hi' },
+    },
+    {
+      name: 'a request the relay refuses as too large answers with the relay\'s own message',
+      answers: [],
+      context: 'x'.repeat(1_100_000),
+      expected: { content: 'The body is larger than 1048576 bytes.', iterations: 1, limitReached: false, timedOut: false, records: [] },
+      sent: (sent) => expect(sent).toEqual([]),
     },
     {
       name: 'a tool that takes 12 s',

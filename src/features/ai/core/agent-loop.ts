@@ -1,5 +1,5 @@
 import { sleep, systemClock, type Clock } from '../../../core/clock.ts'
-import type { JsonMap, LLMService } from './llm-service.ts'
+import { RequestTooLarge, type JsonMap, type LLMService } from './llm-service.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import type { ToolArgs, ToolResult } from './tool-interface.ts'
 import type { ToolRegistry } from './tool-registry.ts'
@@ -31,6 +31,11 @@ export const MAX_ITERATIONS = 5
 export const MAX_HISTORY = 6
 export const TOOL_TIMEOUT_MS = 10_000
 export const RUN_TIMEOUT_MS = 30_000
+/**
+ * Longest history message sent, in characters: one long paste or oversized reply would otherwise
+ * ride in the next six requests and make each too large for the relay.
+ */
+export const MAX_HISTORY_MESSAGE_CHARS = 8000
 
 export const SYSTEM_PROMPT =
   [
@@ -65,6 +70,15 @@ const isMap = (value: unknown): value is JsonMap => typeof value === 'object' &&
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} is not a text`)
   return value
+}
+
+/** A history message over the bound, cut there (never inside a surrogate pair) and marked as cut. */
+function cut(content: string): string {
+  if (content.length <= MAX_HISTORY_MESSAGE_CHARS) return content
+  let end = MAX_HISTORY_MESSAGE_CHARS
+  const last = content.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1
+  return content.slice(0, end) + '…'
 }
 
 const result = (content: string, toolCalls: ToolCallRecord[], iterations: number, limitReached = false, timedOut = false): AgentResult => ({
@@ -123,7 +137,7 @@ export class AgentLoop {
   async executeLoop(history: ChatMessage[], userId: string, context: string | null): Promise<AgentResult> {
     const conversation: JsonMap[] = [{ role: 'system', content: SYSTEM_PROMPT }]
     if (context !== null) conversation.push({ role: 'system', content: context })
-    for (const message of history.slice(-MAX_HISTORY)) conversation.push({ ...message })
+    for (const message of history.slice(-MAX_HISTORY)) conversation.push({ ...message, content: cut(message.content) })
     const records: ToolCallRecord[] = []
     let iteration = 0
     while (iteration < MAX_ITERATIONS) {
@@ -131,6 +145,7 @@ export class AgentLoop {
       this.log(`Iteration ${iteration}/${MAX_ITERATIONS}`)
       const tools = this.registry.toOpenAITools()
       const reply = await this.llm.chatCompletion(conversation, tools.length > 0 ? tools : null)
+      if (reply instanceof RequestTooLarge) return result(reply.message, records, iteration)
       if (!reply) return result(TEXTS.noReply, records, iteration)
       const choices = reply.choices
       if (Array.isArray(choices) && choices.length === 0) throw new RangeError('The reply has an empty "choices" list')
@@ -169,6 +184,7 @@ export class AgentLoop {
     this.log(`Max iterations (${MAX_ITERATIONS}) reached. Forcing final response.`)
     conversation.push({ role: 'system', content: CLOSING_PROMPT })
     const reply = await this.llm.chatCompletion(conversation, null, false)
+    if (reply instanceof RequestTooLarge) return result(reply.message, records, MAX_ITERATIONS, true)
     const choices = reply?.choices
     const message = Array.isArray(choices) && isMap(choices[0]) ? choices[0].message : undefined
     const content = isMap(message) && typeof message.content === 'string' ? message.content : TEXTS.limit

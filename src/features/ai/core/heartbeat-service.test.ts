@@ -20,6 +20,7 @@ import { FinancialProfileRepository } from '../data/financial-profile-repository
 import { HeartbeatRepository } from '../data/heartbeat-repository.ts'
 import { FinancialProfile } from '../domain/financial-profile.ts'
 import { HeartbeatSnapshot } from '../domain/heartbeat-snapshot.ts'
+import { unreadableRecords } from '../../../core/services/records-test-kit.ts'
 import { HeartbeatService, INSIGHT_TEXTS } from './heartbeat-service.ts'
 
 const NOW = DateTime.local(2025, 11, 15, 10, 0)
@@ -72,6 +73,28 @@ async function world(now = NOW) {
     storedSnapshots: async () => (await server.client(server.serviceKey).from('heartbeat_snapshots').select('*').eq('user_id', userId).order('created_at')).data ?? [],
     storedProfile: async () => (await server.client(server.serviceKey).from('financial_profiles').select('*').eq('id', userId).maybeSingle()).data,
   }
+}
+
+/**
+ * The same person in a new browser: empty boxes, the same account; with `unreadable` the record
+ * tables answer every read there with an error.
+ */
+async function newBrowser(w: Awaited<ReturnType<typeof world>>, unreadable = false) {
+  const client = unreadable ? await unreadableRecords(server, w.client, ['expenses', 'income', 'savings']) : w.client
+  const boxes = new BoxStore(nodeBackend)
+  boxes.initialise(path.join(dir, randomUUID()))
+  for (const codec of recordCodecs) boxes.registerCodec(codec)
+  stores.push(boxes)
+  const lines: string[] = []
+  const service = new HeartbeatService(
+    new ExpenseRepositoryImpl(client, boxes, { debug: quiet }),
+    new IncomeRepositoryImpl(client, boxes, { debug: quiet }),
+    new SavingsRepositoryImpl(client, boxes, { debug: quiet }),
+    w.profiles,
+    w.snapshots,
+    { now: () => NOW, debug: (line) => void lines.push(line) },
+  )
+  return { service, lines }
 }
 
 /** The worked month: November against September and October. */
@@ -202,6 +225,24 @@ describe('HeartbeatService runs', () => {
       goal_progress: [{ name: 'Emergency Fund', target: 10000, current_savings: 9000, progress_pct: 90 }],
       insight_summary: WORKED_INSIGHT,
     })
+  })
+
+  it('judges the backend\'s records from a new browser\'s empty boxes; records it cannot have store and stamp nothing', async () => {
+    const w = await world()
+    await workedMonth(w)
+    const fresh = await newBrowser(w)
+    expect(await fresh.service.forceRun(w.dashboardId, w.userId)).toEqual({ insightGenerated: true, insight: WORKED_INSIGHT })
+    expect((await w.storedSnapshots())[0]).toMatchObject({ health_score: 75.2, total_spending: 2100 })
+
+    const other = await world()
+    await workedMonth(other)
+    await other.setProfile({ heartbeat_enabled: true })
+    const cut = await newBrowser(other, true)
+    expect(await cut.service.checkAndRun(other.dashboardId, other.userId)).toBeNull()
+    expect(cut.lines.at(-1)).toMatch(/^\[HeartbeatService\] Error in checkAndRun: records unreadable$/)
+    expect(await other.storedSnapshots()).toEqual([])
+    expect((await other.storedProfile())?.last_heartbeat_at).toBeNull()
+    await expect(cut.service.forceRun(other.dashboardId, other.userId)).rejects.toThrow('records unreadable')
   })
 
   it.each([

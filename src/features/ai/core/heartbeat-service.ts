@@ -14,7 +14,7 @@ import { heartbeatRepositoryProvider } from '../data/heartbeat-providers.ts'
 import type { HeartbeatRepository } from '../data/heartbeat-repository.ts'
 import type { FinancialProfile } from '../domain/financial-profile.ts'
 import { HeartbeatSnapshot } from '../domain/heartbeat-snapshot.ts'
-import { inMonth, monthFrom, recordsOf, roundTo as round, sumOf as sum, totalsByCategory, type Month } from '../tools/tool-support.ts'
+import { inMonth, monthFrom, reconciledRecordsOf, roundTo as round, sumOf as sum, totalsByCategory, type Month } from '../tools/tool-support.ts'
 
 type JsonMap = Record<string, unknown>
 
@@ -97,9 +97,12 @@ export class HeartbeatService {
   async runHeartbeat(userId: string, dashboardId: string, profile: FinancialProfile): Promise<HeartbeatResult> {
     this.log('Running heartbeat for dashboard ' + dashboardId)
     const start = this.now()
-    const expenses = await recordsOf(this.expenses.watchExpenses(dashboardId), dashboardId)
-    const income = await recordsOf(this.income.watchIncome(dashboardId), dashboardId)
-    const savings = await recordsOf(this.savings.watchSavings(dashboardId), dashboardId)
+    // the backend's records, never a box a new browser starts empty: a run that cannot have them fails before storing anything
+    const [expenses, income, savings] = await Promise.all([
+      reconciledRecordsOf(this.expenses, () => this.expenses.watchExpenses(dashboardId), dashboardId),
+      reconciledRecordsOf(this.income, () => this.income.watchIncome(dashboardId), dashboardId),
+      reconciledRecordsOf(this.savings, () => this.savings.watchSavings(dashboardId), dashboardId),
+    ])
 
     const thisMonth = monthFrom(start, 0)
     const monthSpending = sum(inMonth(expenses, thisMonth))

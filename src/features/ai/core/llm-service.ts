@@ -11,6 +11,11 @@ export type LLMServiceOptions = {
   debug?: (line: string) => void
 }
 
+/** A request the relay refused as too large, with the relay's own words for it. */
+export class RequestTooLarge {
+  constructor(readonly message: string) {}
+}
+
 const isJsonMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
@@ -32,8 +37,8 @@ export class LLMService {
     this.debug(`[LLMService] ${text}`)
   }
 
-  /** The decoded reply object, or null on any failure; never throws. */
-  async chatCompletion(messages: JsonMap[], tools: JsonMap[] | null = null, includeTools = true): Promise<JsonMap | null> {
+  /** The decoded reply object, the relay's refusal of a body too large, or null on any other failure; never throws. */
+  async chatCompletion(messages: JsonMap[], tools: JsonMap[] | null = null, includeTools = true): Promise<JsonMap | RequestTooLarge | null> {
     try {
       const body: JsonMap = { messages, model: LLM_MODEL, temperature: 0.3, max_tokens: 1024 }
       if (includeTools && tools && tools.length > 0) {
@@ -49,7 +54,7 @@ export class LLMService {
       const text = await response.text()
       if (response.status !== 200) {
         this.log(`API error ${response.status}: ${text}`)
-        return null
+        return response.status === 413 ? tooLarge(text) : null
       }
       this.log(`Response OK (${text.length} bytes)`)
       const reply: unknown = JSON.parse(text)
@@ -72,5 +77,15 @@ export class LLMService {
     } catch {
       return null
     }
+  }
+}
+
+// the relay answers {"code", "message"}; a 413 without its message is as good as no reply
+function tooLarge(text: string): RequestTooLarge | null {
+  try {
+    const body: unknown = JSON.parse(text)
+    return isJsonMap(body) && typeof body.message === 'string' && body.message !== '' ? new RequestTooLarge(body.message) : null
+  } catch {
+    return null
   }
 }

@@ -12,6 +12,8 @@ import { ChatBubble, ThinkingRow } from './chat-bubble.tsx'
 
 export const TOUR_STEP = 'tour_chat_ai'
 export const NOT_CONFIGURED_TEXT = 'The assistant is not configured: this server has no language-model key.'
+/** Longest question the field takes, as "ask-ai" takes: a long paste goes no further. */
+export const MAX_QUESTION_CHARS = 4000
 const QUESTIONS = ['How is my spending this month?', 'Am I on track for my savings goal?'] as const
 
 /**
@@ -124,6 +126,7 @@ export function AiChatScreen() {
               placeholder="Ask about your savings..."
               aria-label="Ask about your savings..."
               value={text}
+              maxLength={MAX_QUESTION_CHARS}
               disabled={state.isLoading}
               onChange={(event) => setText(event.target.value)}
             />

@@ -146,6 +146,31 @@ describe('AiController', () => {
     expect(lines).toContain('[AiController] Agent completed: 1 iterations, 0 tool calls, limited=false, timed_out=false')
   })
 
+  it.each([
+    { name: 'the forced run', automatic: false },
+    { name: 'the automatic check', automatic: true },
+  ])('an insight of $name rides only with its own dashboard\'s questions', async ({ automatic }) => {
+    const p = await person()
+    const { id: home } = await p.dashboards.createPersonalDashboard()
+    const trip = (await p.dashboards.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏠', name: 'Trip' })).id
+    if (automatic) await setProfile(p, { heartbeat_enabled: true })
+    const { controller, lines } = controllerOf(p)
+    await controller.setDashboard(home)
+    if (automatic) await eventually(() => lines.find((l) => l.startsWith('[AiController] Heartbeat insight: ')), 5000, 'the automatic insight')
+    else await controller.runHeartbeat()
+    // the trip's own check finds the heartbeat not due: the home's insight is the only one
+    await controller.setDashboard(trip)
+    await settled(controller)
+    await kit.peer.queue(textReply('Trip answer.'), textReply('Home answer.'))
+    await controller.sendMessage('How is the trip?')
+    await controller.setDashboard(home)
+    await settled(controller)
+    await controller.sendMessage('And home?')
+    const [onTrip, onHome] = await sentMessages()
+    expect(onTrip[1].content).not.toContain('LATEST HEARTBEAT INSIGHT:')
+    expect(onHome[1].content).toContain('LATEST HEARTBEAT INSIGHT:\n')
+  })
+
   it('sends no context message without summary, profile or insight; a text of spaces adds nothing', async () => {
     const p = await person()
     await setProfile(p, { heartbeat_frequency: 'weekly' })

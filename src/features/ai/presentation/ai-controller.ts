@@ -60,7 +60,8 @@ export function greetingFor(summary: string): string {
  * heartbeat on request. A controller that was replaced changes no state when its runs finish.
  */
 export class AiController extends Notifier<AiState> {
-  private pendingInsight: string | null = null
+  // the latest heartbeat insight and the dashboard it was made on: it rides only with that dashboard's questions
+  private pendingInsight: { dashboardId: string; text: string } | null = null
   private disposed = false
   private selection = 0
   private stopFollowing: (() => void) | null = null
@@ -118,7 +119,7 @@ export class AiController extends Notifier<AiState> {
       const result = await this.deps.heartbeatService.checkAndRun(dashboardId, userId)
       if (this.disposed) return
       if (result?.insightGenerated && result.insight) {
-        this.pendingInsight = result.insight
+        this.pendingInsight = { dashboardId, text: result.insight }
         this.debug('[AiController] Heartbeat insight: ' + result.insight)
       }
     } catch (error) {
@@ -154,8 +155,8 @@ export class AiController extends Notifier<AiState> {
     } catch {
       // the question goes without the profile
     }
-    if (this.pendingInsight !== null && !this.disposed) {
-      blocks.push(`LATEST HEARTBEAT INSIGHT:\n${this.pendingInsight}`)
+    if (this.pendingInsight !== null && this.pendingInsight.dashboardId === this.state.activeDashboardId && !this.disposed) {
+      blocks.push(`LATEST HEARTBEAT INSIGHT:\n${this.pendingInsight.text}`)
       this.pendingInsight = null
     }
     return blocks.length ? blocks.join('\n\n') : null
@@ -173,7 +174,7 @@ export class AiController extends Notifier<AiState> {
       const result = await this.deps.heartbeatService.forceRun(dashboardId, userId)
       if (this.disposed) return
       if (result.insightGenerated && result.insight) {
-        this.pendingInsight = result.insight
+        this.pendingInsight = { dashboardId, text: result.insight }
         this.deps.invalidateSnapshot(dashboardId)
       }
       reply = result.insightGenerated ? AI_TEXTS.heartbeatInsights : AI_TEXTS.heartbeatNoChange

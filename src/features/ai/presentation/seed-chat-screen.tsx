@@ -1,6 +1,7 @@
 import { useStore } from 'jotai'
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { BackArrow } from '../../../core/router/placeholder-page.tsx'
+import { notifierSource, waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
 import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { aiContextProvider } from '../../../core/services/ai-context-service.ts'
 import { backendClient, invokeFunction } from '../../../core/services/backend.ts'
@@ -84,9 +85,15 @@ export function SeedChatScreen() {
 
   useEffect(() => {
     void isAssistantConfigured().then((ok) => mounted() && setConfigured(ok))
-    const selected = controller.state.selectedDashboard
-    if (selected) setChosen(chosenOf(selected))
-    // the choice is the screen's own: later selections do not reach it
+    // opened by its address, the screen is up before the dashboard list: it takes the first
+    // selection that arrives; once chosen, the choice is the screen's own and later selections stay out
+    const gone = new AbortController()
+    void waitForLoaded(notifierSource(controller, (state) => state.selectedDashboard ?? undefined), { what: 'a selected dashboard', signal: gone.signal }).then((selected) => {
+      if (!selected || chosenNow.current) return
+      chosenNow.current = chosenOf(selected)
+      setChosen(chosenNow.current)
+    })
+    return () => gone.abort()
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 

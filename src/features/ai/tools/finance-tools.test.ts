@@ -21,6 +21,7 @@ import { Savings } from '../../savings/domain/savings.ts'
 import { ToolRegistry } from '../core/tool-registry.ts'
 import type { ToolArgs, ToolInterface, ToolResult } from '../core/tool-interface.ts'
 import { FinancialProfileRepository } from '../data/financial-profile-repository.ts'
+import { unreadableRecords } from '../../../core/services/records-test-kit.ts'
 import { registerFinanceTools } from './finance-tools.ts'
 import schemas from './finance-tools.schemas.json'
 import { dashboardGuard } from './tool-support.ts'
@@ -35,6 +36,7 @@ let store: BoxStore
 let userId: string
 let registry: ToolRegistry
 let profiles: FinancialProfileRepository
+let userClient: SupabaseClient
 const own: Dashboard[] = []
 
 beforeAll(async () => {
@@ -43,6 +45,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vardel-tools-'))
   const user = await server.signUp()
   userId = user.userId
+  userClient = user.client
   store = new BoxStore(nodeBackend)
   store.initialise(dir)
   for (const codec of recordCodecs) store.registerCodec(codec)
@@ -87,20 +90,22 @@ type Seed = { expenses?: Entry[]; income?: Entry[]; savings?: Entry[] }
 
 const listed = (id: string, type = 'personal') => new Dashboard(id, 'Home', type, userId, 'owner', true, 'USD', 'USD', null, null)
 
-/** A dashboard of the user's list whose records lie in this device's boxes only. */
+/** A dashboard of the user's list that the backend holds, with the seed's records there only: the tools bring them into the boxes. */
 async function dashboardWith(seed: Seed = {}): Promise<string> {
+  const id = await backendDashboard('Seeded')
+  const insert = async <T extends MoneyRecord & { toJson(): object }>(table: string, make: (f: MoneyRecordFields) => T, entries: Entry[] = []) => {
+    if (entries.length) await admin.from(table).insert(entries.map((entry) => make(fields(id, entry)).toJson())).throwOnError()
+  }
+  await insert('expenses', (f) => new Expense(f), seed.expenses)
+  await insert('income', (f) => new Income(f), seed.income)
+  await insert('savings', (f) => new Savings(f), seed.savings)
+  return id
+}
+
+/** A dashboard of the user's list that the backend does not hold (gone from it). */
+function listedOnly(): string {
   const id = randomUUID()
   own.push(listed(id))
-  const put = async <T extends MoneyRecord>(box: string, make: (f: MoneyRecordFields) => T, entries: Entry[] = []) => {
-    const opened = await store.openBox<T>(box)
-    for (const entry of entries) {
-      const record = make(fields(id, entry))
-      await opened.put(record.id, record)
-    }
-  }
-  await put('expenses', (f) => new Expense(f), seed.expenses)
-  await put('income', (f) => new Income(f), seed.income)
-  await put('savings', (f) => new Savings(f), seed.savings)
   return id
 }
 
@@ -315,7 +320,7 @@ describe('get_transactions and get_category_breakdown', () => {
   it('lists an entry with its fields', async () => {
     const id = await dashboardWith()
     const record = new Expense(fields(id, ['Taxi', 12.5, DateTime.local(2025, 11, 2, 8, 30, 0, 5, 7)], { note: 'airport', originalAmount: 10, originalCurrency: 'EUR', exchangeRateUsed: 1.25 }))
-    await (await store.openBox<Expense>('expenses')).put(record.id, record)
+    await admin.from('expenses').insert(record.toJson()).throwOnError()
     const result = await run('get_transactions', { dashboard_id: id, type: 'expense' })
     expect((result.expenses as { entries: unknown[] }).entries).toEqual([
       { category: 'Taxi', amount: 12.5, note: 'airport', date: '2025-11-02T08:30:00.005007', original_currency: 'EUR', original_amount: 10 },
@@ -356,9 +361,32 @@ describe('get_transactions and get_category_breakdown', () => {
     expect(result).toMatchObject({ status: 'success', dashboard_id: id })
     expect((result.summary as string).split('\n')[0]).toBe('Dashboard: Home (personal)')
     // a dashboard of the list that cannot be read (gone from the backend)
-    const gone = await dashboardWith()
+    const gone = listedOnly()
     expect(await run('get_dashboard_summary', { dashboard_id: gone })).toMatchObject({ status: 'success', summary: expect.stringMatching(/^Error fetching dashboard summary: /) })
   })
+})
+
+it('answers with its error text when the dashboard\'s records cannot be had from the backend', async () => {
+  const id = await dashboardWith({ expenses: [['Food', 5, on(11)]] })
+  const cut = await unreadableRecords(server, userClient, ['expenses', 'income'])
+  const reg = new ToolRegistry(() => {})
+  const fresh = new BoxStore(nodeBackend)
+  fresh.initialise(path.join(dir, 'cut'))
+  for (const codec of recordCodecs) fresh.registerCodec(codec)
+  registerFinanceTools(reg, {
+    dashboards: { getDashboardSummary: async () => '' },
+    expenses: new ExpenseRepositoryImpl(cut, fresh, { debug: () => {} }),
+    income: new IncomeRepositoryImpl(cut, fresh, { debug: () => {} }),
+    savings: new SavingsRepositoryImpl(cut, fresh, { debug: () => {} }),
+    profiles,
+    isOwnDashboard: dashboardGuard(() => new DashboardState(own)),
+    now: () => NOW,
+  })
+  try {
+    expect(await reg.getTool('get_transactions')!.execute({ dashboard_id: id }, userId)).toEqual({ status: 'error', error: 'Failed to get transactions: records unreadable' })
+  } finally {
+    for (const name of ['expenses', 'income']) await (await fresh.openBox(name)).close()
+  }
 })
 
 describe('create_expense, create_income, create_savings', () => {
@@ -417,7 +445,7 @@ describe('create_expense, create_income, create_savings', () => {
   })
 
   it('reports a failed backend insert, and the record it did not save is not kept', async () => {
-    const id = await dashboardWith()
+    const id = listedOnly()
     const result = await run('create_income', { dashboard_id: id, amount: 3, category: 'Gift' })
     expect(result.status).toBe('error')
     expect(result.error).toMatch(/^Failed to create income: /)

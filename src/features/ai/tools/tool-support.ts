@@ -1,7 +1,8 @@
 import { DateTime } from '../../../core/date-time.ts'
 import type { MoneyRecord } from '../../../core/money-record.ts'
-import type { Stream } from '../../../core/providers/disposable-atom.ts'
+import { firstValue, type Stream } from '../../../core/providers/disposable-atom.ts'
 import { errorText } from '../../../core/services/error-text.ts'
+import type { LocalRecords } from '../../../core/services/record-repository.ts'
 import type { Dashboard, DashboardState } from '../../dashboard/domain/dashboard.ts'
 import type { ExpenseRepository } from '../../expenses/data/expense-repository.ts'
 import type { IncomeRepository } from '../../income/data/income-repository.ts'
@@ -19,34 +20,19 @@ export function dashboardGuard(state: () => DashboardState): DashboardGuard {
 /** The device's local time; tools read it once at the start of a call. */
 export type Now = () => DateTime
 
-/** The first list a fresh watch delivers; nothing of the watch is kept. */
-export function firstList<T>(stream: Stream<T[]>): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null
-    let done = false
-    const finish = () => {
-      done = true
-      stop?.()
-    }
-    stop = stream.subscribe(
-      (list) => {
-        if (done) return
-        finish()
-        resolve(list)
-      },
-      (error) => {
-        if (done) return
-        finish()
-        reject(error)
-      },
-    )
-    if (done) stop()
-  })
-}
-
 /** The dashboard's records of one kind as the device holds them now, in the list's order. */
 export async function recordsOf<T extends MoneyRecord>(stream: Stream<T[]>, dashboardId: string): Promise<T[]> {
-  return (await firstList(stream)).filter((record) => record.dashboardId === dashboardId)
+  return (await firstValue(stream)).filter((record) => record.dashboardId === dashboardId)
+}
+
+/**
+ * The dashboard's records of one kind once its box is in line with the backend: a new browser or
+ * a dashboard not followed in this run would otherwise be judged on an empty or stale box. Fails
+ * when the backend's records cannot be had.
+ */
+export async function reconciledRecordsOf<T extends MoneyRecord>(repository: LocalRecords, watch: () => Stream<T[]>, dashboardId: string): Promise<T[]> {
+  await repository.reconciled(dashboardId)
+  return recordsOf(watch(), dashboardId)
 }
 
 /** A calendar month: year and month number 1 to 12. */
@@ -132,13 +118,16 @@ export abstract class DashboardTool extends ToolInterface {
   }
 
   protected expensesOf(dashboardId: string) {
-    return recordsOf(this.sources.expenses!.watchExpenses(dashboardId), dashboardId)
+    const expenses = this.sources.expenses!
+    return reconciledRecordsOf(expenses, () => expenses.watchExpenses(dashboardId), dashboardId)
   }
   protected incomeOf(dashboardId: string) {
-    return recordsOf(this.sources.income!.watchIncome(dashboardId), dashboardId)
+    const income = this.sources.income!
+    return reconciledRecordsOf(income, () => income.watchIncome(dashboardId), dashboardId)
   }
   protected savingsOf(dashboardId: string) {
-    return recordsOf(this.sources.savings!.watchSavings(dashboardId), dashboardId)
+    const savings = this.sources.savings!
+    return reconciledRecordsOf(savings, () => savings.watchSavings(dashboardId), dashboardId)
   }
 
   protected abstract run(args: ToolArgs, dashboardId: string, userId: string, now: DateTime, dashboard: Pick<Dashboard, 'isShared'>): Promise<ToolResult>

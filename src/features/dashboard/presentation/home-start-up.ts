@@ -1,4 +1,5 @@
 import { DateTime } from '../../../core/date-time.ts'
+import { LOAD_WAIT_MS, waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { FinancialTarget } from '../../targets/domain/financial-target.ts'
 import type { TargetRepository } from '../../targets/data/target-repository.ts'
@@ -86,29 +87,13 @@ export async function importPendingTargets(job: PendingImport): Promise<boolean>
 
 /**
  * The selected dashboard as soon as the dashboard controller has one: at once when it has, else
- * on its first change that brings one; null after `timeoutMs` or when `signal` aborts.
+ * on its first change that brings one; null after `timeoutMs` (logged) or when `signal` aborts.
  */
 export function waitForSelectedDashboard(
   read: () => Dashboard | null,
   subscribe: (listener: () => void) => () => void,
   signal: AbortSignal,
-  timeoutMs = 15_000,
+  timeoutMs = LOAD_WAIT_MS,
 ): Promise<Dashboard | null> {
-  const now = read()
-  if (now || signal.aborted) return Promise.resolve(now)
-  return new Promise((resolve) => {
-    const finish = (value: Dashboard | null) => {
-      clearTimeout(timer)
-      unsubscribe()
-      signal.removeEventListener('abort', onAbort)
-      resolve(value)
-    }
-    const onAbort = () => finish(null)
-    const timer = setTimeout(() => finish(null), timeoutMs)
-    const unsubscribe = subscribe(() => {
-      const selected = read()
-      if (selected) finish(selected)
-    })
-    signal.addEventListener('abort', onAbort)
-  })
+  return waitForLoaded({ read: () => read() ?? undefined, subscribe }, { what: 'a selected dashboard', signal, timeoutMs }).then((dashboard) => dashboard ?? null)
 }

@@ -15,6 +15,8 @@ import { expenseRepositoryProvider, expensesStreamProvider } from '../../expense
 import { incomeRepositoryProvider, incomeStreamProvider } from '../../income/data/income-providers.ts'
 import { savingsRepositoryProvider, savingsStreamProvider } from '../../savings/data/savings-providers.ts'
 import { targetRepositoryProvider, targetsStreamProvider } from '../../targets/data/target-providers.ts'
+import { firstValue } from '../../../core/providers/disposable-atom.ts'
+import { promiseSource, waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
 import { dashboardControllerProvider } from './dashboard-controller.ts'
 import { importPendingTargets, isExpired, waitForSelectedDashboard } from './home-start-up.ts'
 import { DateTime } from '../../../core/date-time.ts'
@@ -82,9 +84,11 @@ export function useHomeStartUp(openTourSheet: () => void): void {
 
     const checkPendingTargets = async () => {
       const notifier = store.get(onboardingTargetsProvider)
-      const pending = notifier.state
       const user = signedInUser(store)
-      if (!pending || !user) return
+      if (!user) return
+      // after a page load the notifier is still reading its box: judged before, nothing would be pending
+      const pending = await waitForLoaded(promiseSource(notifier.loaded.then(() => notifier.state)), { what: 'the pending onboarding targets', signal: gone.signal, log: debug })
+      if (!pending || !shown) return
       try {
         const done = await importPendingTargets({
           pending,
@@ -103,13 +107,22 @@ export function useHomeStartUp(openTourSheet: () => void): void {
 
     const checkExpiredTargets = async () => {
       if (!signedInUser(store)) return
-      const targets = store.get(targetsStreamProvider)
-      const list = targets.state === 'hasData' ? targets.data : []
+      const dashboard = await firstSelection()
+      if (!dashboard || !shown) return
+      // the targets as the backend holds them: a new browser's box has none yet
+      const repository = store.get(targetRepositoryProvider)
+      try {
+        await repository.reconciled(dashboard.id)
+      } catch (error) {
+        return debug('Expired targets not checked: ' + String(error))
+      }
+      const list = (await firstValue(repository.watchTargets(dashboard.id))).filter((target) => target.dashboardId === dashboard.id)
+      if (!shown) return
       const now = DateTime.now()
       for (const target of list) {
         if (!isExpired(target, now)) continue
         try {
-          await store.get(targetRepositoryProvider).deleteTarget(target.id)
+          await repository.deleteTarget(target.id)
           debug(`Deleted expired target: ${target.type} - ${target.duration}`)
         } catch (error) {
           debug('Error deleting expired target: ' + String(error))
