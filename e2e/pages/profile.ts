@@ -1,4 +1,7 @@
+import { createClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
 import { expect, type Page } from '../fixtures.ts'
+import { stackKeys } from '../keys.ts'
 import { admin, refreshSession, signInWithGoogle, uniqueEmail, userIdOf } from './shell.ts'
 
 export type HubUser = { id: string; email: string }
@@ -40,4 +43,12 @@ export async function storedRefreshToken(page: Page): Promise<string> {
   const text = await page.evaluate(() => localStorage.getItem('sb-vardel-auth-token'))
   if (!text) throw new Error('no stored session')
   return JSON.parse(text).refresh_token as string
+}
+
+/** Whether the backend refuses to exchange `token` for a new session. */
+export async function refreshRefused(token: string): Promise<boolean> {
+  const { url, anonKey } = stackKeys()
+  const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } })
+  const { error } = await client.auth.refreshSession({ refresh_token: token })
+  return error !== null
 }
