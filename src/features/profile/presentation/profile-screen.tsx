@@ -13,7 +13,7 @@ import { BadgeRow } from './badge-row.tsx'
 import { DashboardsList } from './dashboards-list.tsx'
 import { InboxTab } from './inbox-tab.tsx'
 import { profileControllerProvider } from './profile-controller.ts'
-import { ChevronLeftIcon } from './profile-icons.tsx'
+import { ChevronLeftIcon } from '../../dashboard/presentation/dashboard-icons.tsx'
 import { PreferencesList, SignOutRow, SupportList, useDebugMenu } from './profile-settings.tsx'
 import styles from './profile-screen.module.css'
 
