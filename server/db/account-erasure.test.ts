@@ -115,7 +115,8 @@ async function seedEverywhere(db: Database, u: string, v: string, x: string, w: 
 /** The same moment moved by `ms`, as the procedure's `p_now`. */
 const after = (noted: Date, ms: number) => new Date(noted.getTime() + ms)
 
-describe('erasing accounts scheduled for deletion', () => {
+// every test here starts a server of its own, slow on a busy machine
+describe('erasing accounts scheduled for deletion', { timeout: 120_000 }, () => {
   it('erases an account 30 days after the note, with everything of it, and hands its shared dashboard on', async () => {
     const s = await server()
     const db = s.context.db
@@ -168,11 +169,18 @@ describe('erasing accounts scheduled for deletion', () => {
   })
 
   it.each([
-    { name: 'a mark cleared in time stays', mark: '2025-01-31T10:00:00.000', clear: true, at: 31 * DAY, erased: false },
-    { name: 'a garbage mark is never noted', mark: 'in thirty days', clear: false, at: 31 * DAY, erased: false },
-    { name: 'a mark dated a year back still waits 30 days from the note', mark: '2024-01-01T00:00:00', clear: false, at: 30 * DAY - HOUR, erased: false },
-    { name: 'a mark dated a year back is erased 30 days after the note', mark: '2024-01-01T00:00:00', clear: false, at: 30 * DAY + 60_000, erased: true },
-  ])('$name', async ({ mark: value, clear, at, erased }) => {
+    { name: 'a mark cleared in time stays', mark: '2025-01-31T10:00:00.000', clear: true, checks: [{ at: 31 * DAY, erased: false }] },
+    { name: 'a garbage mark is never noted', mark: 'in thirty days', clear: false, checks: [{ at: 31 * DAY, erased: false }] },
+    {
+      name: 'a mark dated a year back still waits 30 days from the note',
+      mark: '2024-01-01T00:00:00',
+      clear: false,
+      checks: [
+        { at: 30 * DAY - HOUR, erased: false },
+        { at: 30 * DAY + 60_000, erased: true },
+      ],
+    },
+  ])('$name', async ({ mark: value, clear, checks }) => {
     const s = await server()
     const db = s.context.db
     const u = await s.signUp()
@@ -181,8 +189,10 @@ describe('erasing accounts scheduled for deletion', () => {
     if (clear) await mark(u, null)
     const noted = await notedAt(db, u.userId)
     expect(noted !== null).toBe(deletionMark({ deletion_scheduled_at: value }) !== null && !clear)
-    expect(await eraseDueAccounts(db, after(noted ?? before, at))).toBe(erased ? 1 : 0)
-    expect(await accountExists(db, u.userId)).toBe(!erased)
+    for (const { at, erased } of checks) {
+      expect(await eraseDueAccounts(db, after(noted ?? before, at))).toBe(erased ? 1 : 0)
+      expect(await accountExists(db, u.userId)).toBe(!erased)
+    }
   })
 
   it('skips an account that cannot be erased and erases the others', async () => {
@@ -201,42 +211,6 @@ describe('erasing accounts scheduled for deletion', () => {
     // still due: the next run tries it again
     await db.exec('delete from public.held')
     expect(await eraseDueAccounts(db)).toBe(1)
-  })
-
-  it('keeps the first note while the mark is replaced, and drops it when the mark stops parsing', async () => {
-    const s = await server()
-    const u = await s.signUp()
-    await mark(u, '2025-01-31T10:00:00')
-    const first = await notedAt(s.context.db, u.userId)
-    await mark(u, '2025-02-01T10:00:00')
-    expect(await notedAt(s.context.db, u.userId)).toEqual(first)
-    await mark(u, 'later')
-    expect(await notedAt(s.context.db, u.userId)).toBeNull()
-  })
-
-  it('refuses the procedure to clients over REST, in any schema', async () => {
-    const s = await server()
-    const u = await s.signUp()
-    await mark(u)
-    await s.context.db.query("update private.account_deletions set noted_at = now() - interval '31 days'")
-    const token = (await u.client.auth.getSession()).data.session!.access_token
-    for (const bearer of [token, s.anonKey]) {
-      for (const profile of [null, 'private']) {
-        const reply = await fetch(`${s.url}/rest/v1/rpc/purge_due_account_deletions`, {
-          method: 'POST',
-          headers: { apikey: s.anonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json', ...(profile ? { 'content-profile': profile } : {}) },
-          body: JSON.stringify({ p_now: '2100-01-01T00:00:00Z' }),
-        })
-        expect(reply.status, `${bearer === token ? 'user' : 'anon'} ${profile ?? 'public'}`).toBeGreaterThanOrEqual(400)
-      }
-    }
-    expect(await accountExists(s.context.db, u.userId)).toBe(true)
-    // and a client cannot hand a dashboard to someone else
-    const { data: made } = await u.client.from('dashboards').insert({ name: 'x', created_by: u.userId }).select('id').single()
-    await u.client.from('dashboard_members').insert({ dashboard_id: made!.id, user_id: u.userId, role: 'owner' })
-    const other = await s.signUp()
-    const { error } = await u.client.from('dashboards').update({ created_by: other.userId }).eq('id', made!.id)
-    expect(error?.message).toBe("A dashboard's creator cannot change")
   })
 
   it('erases at start an account that came due while the server was off', async () => {
@@ -310,4 +284,40 @@ describe('the deletion mark', () => {
     await mark(u, value)
     expect(await notedAt(s.context.db, u.userId) !== null).toBe(deletionMark({ deletion_scheduled_at: value }) !== null)
     })
+
+  it('keeps the first note while the mark is replaced, and drops it when the mark stops parsing', async () => {
+    const s = shared!
+    const u = await s.signUp()
+    await mark(u, '2025-01-31T10:00:00')
+    const first = await notedAt(s.context.db, u.userId)
+    await mark(u, '2025-02-01T10:00:00')
+    expect(await notedAt(s.context.db, u.userId)).toEqual(first)
+    await mark(u, 'later')
+    expect(await notedAt(s.context.db, u.userId)).toBeNull()
+  })
+
+  it('refuses the procedure to clients over REST, in any schema', async () => {
+    const s = shared!
+    const u = await s.signUp()
+    await mark(u)
+    await s.context.db.query("update private.account_deletions set noted_at = now() - interval '31 days' where user_id = $1", [u.userId])
+    const token = (await u.client.auth.getSession()).data.session!.access_token
+    for (const bearer of [token, s.anonKey]) {
+      for (const profile of [null, 'private']) {
+        const reply = await fetch(`${s.url}/rest/v1/rpc/purge_due_account_deletions`, {
+          method: 'POST',
+          headers: { apikey: s.anonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json', ...(profile ? { 'content-profile': profile } : {}) },
+          body: JSON.stringify({ p_now: '2100-01-01T00:00:00Z' }),
+        })
+        expect(reply.status, `${bearer === token ? 'user' : 'anon'} ${profile ?? 'public'}`).toBeGreaterThanOrEqual(400)
+      }
+    }
+    expect(await accountExists(s.context.db, u.userId)).toBe(true)
+    // and a client cannot hand a dashboard to someone else
+    const { data: made } = await u.client.from('dashboards').insert({ name: 'x', created_by: u.userId }).select('id').single()
+    await u.client.from('dashboard_members').insert({ dashboard_id: made!.id, user_id: u.userId, role: 'owner' })
+    const other = await s.signUp()
+    const { error } = await u.client.from('dashboards').update({ created_by: other.userId }).eq('id', made!.id)
+    expect(error?.message).toBe("A dashboard's creator cannot change")
+  })
 })

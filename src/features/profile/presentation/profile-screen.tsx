@@ -39,7 +39,7 @@ export function ProfileScreen() {
     box?.scrollTo({ left: index * box.clientWidth, behavior: 'smooth' })
   }
   // a swipe scrolls the pages; the tab follows the page that comes to rest
-  const onScroll = () => {
+  const onScrollEnd = () => {
     const box = pages.current
     if (box && box.clientWidth > 0) setTab(Math.round(box.scrollLeft / box.clientWidth))
   }
@@ -65,7 +65,7 @@ export function ProfileScreen() {
           </button>
         ))}
       </div>
-      <div className={styles.pages} ref={pages} onScroll={onScroll}>
+      <div className={styles.pages} ref={pages} onScrollEnd={onScrollEnd}>
         <section className={styles.pageBody} role="tabpanel" aria-label="PROFILE">
           <ProfileTab user={user} openEdit={(u) => void overlays.open((close) => <EditProfileDialog user={u} close={close} />, undefined)} onVersionTap={handleVersionTap} overlays={overlays} />
         </section>
