@@ -55,6 +55,21 @@ test.describe('the header', () => {
   }
 })
 
+test('a tap on INBOX shows its page; a swipe back to the first page selects PROFILE again', async ({ page }) => {
+  await hubUser(page)
+  await openHub(page)
+  const tab = (name: string) => page.getByRole('tab', { name })
+  await expect(tab('PROFILE')).toHaveAttribute('aria-selected', 'true')
+  await tab('INBOX').click()
+  await expect(tab('INBOX')).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('tabpanel', { name: 'INBOX' })).toBeInViewport()
+  await expect(profileTab(page)).not.toBeInViewport()
+  // the pages scroll sideways as a finger moves them
+  await profileTab(page).locator('xpath=..').evaluate((pages) => pages.scrollTo({ left: 0 }))
+  await expect(tab('PROFILE')).toHaveAttribute('aria-selected', 'true')
+  await expect(profileTab(page)).toBeInViewport()
+})
+
 test.describe('the edit dialog', () => {
   test('a trimmed name and an empty link are stored; the rebuilt user lands on the home and the hub shows the new name', async ({ page }) => {
     const user = await hubUser(page, { metadata: { receipts_approved: 2, currency: 'EUR' } })
