@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { InboxDraft } from '../../inbox/domain/inbox-draft.ts'
 import { Provider } from 'jotai'
 import { act } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
@@ -34,7 +35,7 @@ async function render({ drafts = 0, preferences = storagePreferences(memoryStora
   store.set(platformOverride, { preferences, notifications: {}, biometrics: { enrolledKinds: async () => [] } } as unknown as Platform)
   store.set(authRepositoryOverride, { authStateChanges: () => ({ subscribe: (onValue: (u: null) => void) => (onValue(null), () => {}) }) } as unknown as AuthRepository)
   store.set(dashboardRepositoryOverride, { getDashboards: async () => [] } as unknown as DashboardRepository)
-  store.set(inboxControllerProvider, Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` })))
+  store.set(inboxControllerProvider, Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` }) as unknown as InboxDraft))
   const router = new StackRouter(() => null, '/profile')
   const container = document.createElement('div')
   document.body.append(container)
