@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Database } from './db/database.ts'
+import { scheduleAccountErasure } from './db/account-erasure.ts'
 import { createKeys, loadSecret } from './auth/keys.ts'
 import type { ServerConfig } from './config.ts'
 import { BodyTooLarge, corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
@@ -24,16 +25,26 @@ export type ServerOptions = {
   functions?: Record<string, FunctionHandler>
   /** The clock of time windows (sign-in limits, refresh-token reuse); the system clock by default. */
   now?: () => number
+  /** How often due account deletions are carried out; hourly by default. */
+  erasureIntervalMs?: number
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const db = await Database.open(config.dataDir, options.migrationsDir)
   const keys = await createKeys(loadSecret(config.dataDir, config.jwtSecret))
+  // at start and then hourly: a server that was off when an account came due erases it now
+  const erasure = await scheduleAccountErasure(db, options.erasureIntervalMs)
   const http = createServer()
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(config.port, config.host, () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject)
+      http.listen(config.port, config.host, () => resolve())
+    })
+  } catch (error) {
+    await erasure.stop()
+    await db.close()
+    throw error
+  }
   const port = (http.address() as AddressInfo).port
   const publicUrl = config.port === 0 || config.siteUrl === '' ? `http://${hostForUrl(config.host)}:${port}` : config.siteUrl
   const context: ServerContext = {
@@ -114,6 +125,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     context,
     close() {
       closing ??= (async () => {
+        await erasure.stop()
         await realtime.close()
         http.closeAllConnections()
         await new Promise<void>((resolve) => http.close(() => resolve()))

@@ -48,7 +48,8 @@ export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>, styleNonce?: s
       styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "font-src 'self'",
       "worker-src 'self' blob:",
-      "img-src 'self' data: blob:",
+      // profile pictures are links to image hosts the user chose
+      "img-src 'self' data: blob: https:",
       `connect-src 'self' ${backend.origin} ${socket}`,
       "frame-ancestors 'none'",
       "base-uri 'self'",

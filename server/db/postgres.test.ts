@@ -137,4 +137,29 @@ describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
     if (ok) expect(() => asCaller(who, statement)).not.toThrow()
     else expect(() => asCaller(who, statement)).toThrow(/row-level security|permission denied/)
   })
+
+  it.each([
+    { content: "''", rating: '3', ok: true },
+    { content: "'   '", rating: 'null', ok: true },
+    { content: "''", rating: 'null', ok: false },
+  ])('feedback ($content, $rating) is stored: $ok', ({ content, rating, ok }) => {
+    const insert = () => asCaller('B', `insert into public.app_feedback (user_id, content, rating) values ('${B}', ${content}, ${rating})`)
+    if (ok) expect(insert).not.toThrow()
+    else expect(insert).toThrow(/app_feedback_content_check/)
+  })
+
+  it('erases an account 30 days after its deletion was noted, handing its shared dashboard on', () => {
+    const C = '00000000-0000-4000-8000-00000000000c'
+    sql(`insert into auth.users (id, email, raw_user_meta_data) values ('${C}', 'c@example.com', '{"deletion_scheduled_at": "2025-01-31T10:00:00.000"}')`)
+    const dashboard = sql(`insert into public.dashboards (name, type, created_by) values ('Ours', 'shared', '${C}') returning id`)
+    sql(`insert into public.dashboard_members (dashboard_id, user_id, role, created_at) values
+      ('${dashboard}', '${C}', 'owner', '2025-01-01T00:00:00Z'), ('${dashboard}', '${A}', 'editor', '2025-01-02T00:00:00Z')`)
+    expect(() => asCaller('A', 'select private.purge_due_account_deletions()')).toThrow(/permission denied/)
+    expect(sql('select private.purge_due_account_deletions()')).toBe('0')
+    sql(`update private.account_deletions set noted_at = now() - interval '30 days 1 minute' where user_id = '${C}'`)
+    expect(sql('select private.purge_due_account_deletions()')).toBe('1')
+    expect(sql(`select count(*) from auth.users where id = '${C}'`)).toBe('0')
+    expect(sql(`select created_by || ' ' || (select string_agg(user_id || ':' || role, ',') from public.dashboard_members where dashboard_id = d.id)
+      from public.dashboards d where id = '${dashboard}'`)).toBe(`${A} ${A}:owner`)
+  })
 })

@@ -21,6 +21,31 @@ export class Notifier<T> {
   }
 }
 
+/** The state of a controller's latest operation: done, running, or failed with what it threw. */
+export type OperationState = { state: 'done' } | { state: 'loading' } | { state: 'error'; error: unknown }
+
+/** A controller whose operations never throw: each one's outcome is its state. Starts done. */
+export class OperationNotifier extends Notifier<OperationState> {
+  constructor() {
+    super({ state: 'done' })
+  }
+
+  get isLoading(): boolean {
+    return this.state.state === 'loading'
+  }
+
+  /** Loading, then done, or failed with the error that ended `operation`. */
+  protected async run(operation: () => Promise<void>): Promise<void> {
+    this.state = { state: 'loading' }
+    try {
+      await operation()
+      this.state = { state: 'done' }
+    } catch (error) {
+      this.state = { state: 'error', error }
+    }
+  }
+}
+
 /** The notifier's state, re-rendering when it changes. */
 export function useNotifier<T>(notifier: Notifier<T>): T {
   return useSyncExternalStore(notifier.subscribe, () => notifier.state)

@@ -13,6 +13,8 @@ import { AddTransactionScreen } from '../../features/shared/presentation/add-tra
 import { GuestInviteScreen } from '../../features/onboarding/presentation/guest-invite-screen.tsx'
 import { OnboardingTargetsScreen } from '../../features/onboarding/presentation/onboarding-targets-screen.tsx'
 import { SharedAgreementScreen } from '../../features/onboarding/presentation/shared-agreement-screen.tsx'
+import { DeleteAccountScreen } from '../../features/profile/presentation/delete-account-screen.tsx'
+import { ProfileScreen } from '../../features/profile/presentation/profile-screen.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
 import { PlaceholderPage } from './placeholder-page.tsx'
@@ -49,8 +51,8 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/onboarding/auth', placeholder('Sign in')],
   ['/seed-chat', SeedChatScreen],
   ['/ai-chat', AiChatScreen],
-  ['/profile', placeholder('Profile')],
-  ['/profile/delete-account', placeholder('Delete account')],
+  ['/profile', ProfileScreen],
+  ['/profile/delete-account', DeleteAccountScreen],
   ['/transactions', TransactionsHistoryScreen],
   ['/dashboard-list', DashboardListScreen],
   ['/financial-goals', FinancialGoalsScreen],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStorage } from '../../platform/preferences.ts'
-import { SESSION_STORAGE_KEY, storedSessionSettled } from './backend.ts'
+import { AppError, SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from './backend.ts'
 
 const session = (id: string) => ({ access_token: `token-${id}`, user: { id } })
 
@@ -56,5 +56,22 @@ describe('storedSessionSettled', () => {
 
   it('waits for nothing where no storage is shared', async () => {
     expect(await settledWithin(storedSessionSettled(session('bea'), null), 50)).toBe(true)
+  })
+})
+
+describe('unwrap', () => {
+  it.each([
+    { name: 'the backend\'s own text', error: { message: 'JWT expired', code: 'PGRST301', status: 401 }, expected: new AppError('PGRST301', 'JWT expired', 401) },
+    { name: 'a 5xx answer the auth client could not read', error: { message: '{}', status: 500 }, expected: new AppError('backend_error', 'The server answered 500', 500) },
+    { name: 'no answer at all', error: { message: '' }, expected: new AppError('backend_error', 'The server could not be reached', 0) },
+  ])('fails with $name', ({ error, expected }) => {
+    let thrown: unknown
+    try {
+      unwrap({ data: null, error })
+    } catch (failure) {
+      thrown = failure
+    }
+    expect(thrown).toEqual(expected)
+    expect(thrown).toMatchObject({ code: expected.code, status: expected.status })
   })
 })

@@ -98,10 +98,17 @@ type Result<T> = { data: T; error: null } | { data: unknown; error: { message: s
 /** Every supabase-js result goes through here: the data, or an AppError (status 0 for network failures). */
 export function unwrap<T>(result: Result<T> & { status?: number }): T {
   if (result.error) {
-    const { message, code, status } = result.error
-    throw new AppError(code || 'backend_error', message, status ?? result.status ?? 0)
+    const { message, code } = result.error
+    const status = result.error.status ?? result.status ?? 0
+    throw new AppError(code || 'backend_error', readableMessage(message, status), status)
   }
   return result.data as T
+}
+
+// The auth client turns a 5xx answer into the text of the response object, "{}".
+function readableMessage(message: string | undefined, status: number): string {
+  if (message && message !== '{}') return message
+  return status > 0 ? `The server answered ${status}` : 'The server could not be reached'
 }
 
 /**

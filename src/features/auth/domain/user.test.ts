@@ -20,6 +20,7 @@ describe('userFromAccount', () => {
     { name: 'picture when no avatar_url', input: account({ picture: 'https://img.example/p.png' }), expected: { avatarUrl: 'https://img.example/p.png' } },
     { name: 'avatar_url wins', input: account({ avatar_url: 'https://a/1.png', picture: 'https://b/2.png' }), expected: { avatarUrl: 'https://a/1.png' } },
     { name: 'data image avatar is kept', input: account({ avatar_url: 'data:image/png;base64,AAAA' }), expected: { avatarUrl: 'data:image/png;base64,AAAA' } },
+    { name: 'an emptied avatar_url stays empty, the picture unused', input: account({ avatar_url: '', picture: 'https://b/2.png' }), expected: { avatarUrl: '' } },
     { name: 'script avatar is dropped', input: account({ avatar_url: 'javascript:alert(1)' }), expected: { avatarUrl: null }, debugLines: 1 },
     { name: 'receipts_approved 3.0', input: account({ receipts_approved: 3.0 }), expected: { receiptsApproved: 3 } },
     { name: 'receipts_approved 3.9 truncates', input: account({ receipts_approved: 3.9 }), expected: { receiptsApproved: 3 } },

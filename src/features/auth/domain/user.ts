@@ -73,7 +73,8 @@ export function userFromAccount(account: Account, debug: Debug = () => {}): User
   const first = (a: string, b: string) => metadataText(metadata, a, debug) ?? metadataText(metadata, b, debug)
 
   let avatarUrl = first('avatar_url', 'picture')
-  if (avatarUrl !== null && !SAFE_AVATAR.test(avatarUrl)) {
+  // an emptied link stays empty: it is the user's choice of no picture, not a missing one
+  if (avatarUrl !== null && avatarUrl !== '' && !SAFE_AVATAR.test(avatarUrl)) {
     debug('[AuthRepository] Ignoring an avatar address that is not http(s) or a data image')
     avatarUrl = null
   }

@@ -1,23 +1,19 @@
 import { atom } from 'jotai'
 import { biometricLock, type BiometricLock } from '../../../core/router/biometric-lock.ts'
-import { Notifier } from '../../../core/providers/notifier.ts'
+import { OperationNotifier, type OperationState } from '../../../core/providers/notifier.ts'
 import { authRepositoryProvider } from '../data/auth-providers.ts'
 import type { AuthRepository } from '../data/auth-repository.ts'
 
 /** The state of the latest operation: done, running, or failed with what it threw. */
-export type AuthControllerState = { state: 'done' } | { state: 'loading' } | { state: 'error'; error: unknown }
+export type AuthControllerState = OperationState
 
 /** Runs the account operations for screens; never throws, the outcome is its state. */
-export class AuthController extends Notifier<AuthControllerState> {
+export class AuthController extends OperationNotifier {
   constructor(
     private readonly repository: AuthRepository,
     private readonly lock: BiometricLock = biometricLock,
   ) {
-    super({ state: 'done' })
-  }
-
-  get isLoading(): boolean {
-    return this.state.state === 'loading'
+    super()
   }
 
   signInWithGoogle = () => this.run(() => this.repository.signInWithGoogle())
@@ -34,16 +30,6 @@ export class AuthController extends Notifier<AuthControllerState> {
   deleteAccount = () => this.run(() => this.repository.deleteAccount().finally(() => this.lock.unlock()))
 
   hasStoredCredentials = () => this.repository.hasStoredCredentials()
-
-  private async run(operation: () => Promise<void>): Promise<void> {
-    this.state = { state: 'loading' }
-    try {
-      await operation()
-      this.state = { state: 'done' }
-    } catch (error) {
-      this.state = { state: 'error', error }
-    }
-  }
 }
 
 export const authControllerProvider = atom((get) => new AuthController(get(authRepositoryProvider)))
