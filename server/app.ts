@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Database } from './db/database.ts'
+import { DatabaseGuards, DiskFullError } from './db/guards.ts'
 import { createKeys, loadSecret } from './auth/keys.ts'
 import type { ServerConfig } from './config.ts'
 import { BodyTooLarge, corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
@@ -27,7 +28,8 @@ export type ServerOptions = {
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
-  const db = await Database.open(config.dataDir, options.migrationsDir)
+  const guards = new DatabaseGuards({ dataDir: config.dataDir, minFreeBytes: config.minFreeBytes, callTimeoutMs: config.dbTimeoutMs })
+  const db = await Database.open(config.dataDir, options.migrationsDir, guards)
   const keys = await createKeys(loadSecret(config.dataDir, config.jwtSecret))
   const http = createServer()
   await new Promise<void>((resolve, reject) => {
@@ -45,6 +47,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     now: options.now ?? Date.now,
   }
   const realtime = await createRealtime(context)
+  guards.enforceFloor()
   const mounts: [prefix: string, handler: Handler][] = [
     ['/auth/v1', createAuth(context)],
     ['/rest/v1', createRest(context)],
@@ -85,6 +88,9 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
         boundaryHeaders = { 'Access-Control-Allow-Origin': '*' }
         if (error instanceof BodyTooLarge) {
           response = json({ code: 'payload_too_large', message: error.message }, 413)
+        } else if (error instanceof DiskFullError) {
+          // 53100 is PostgreSQL's disk_full; the shape is PostgREST's, whose `message` auth clients read too
+          response = json({ code: '53100', message: error.message, details: null, hint: null }, 507)
         } else {
           // The one boundary: an unexpected throw is logged here and answered without details.
           console.error('Unhandled error on', req.method, req.url, error)

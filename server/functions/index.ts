@@ -1,4 +1,5 @@
 import { JwtError } from '../auth/keys.ts'
+import { DiskFullError } from '../db/guards.ts'
 import { callerClaims, json, type Handler, type ServerContext } from '../http.ts'
 import { FUNCTIONS } from './registry.ts'
 import type { FunctionHandler } from './types.ts'
@@ -30,6 +31,8 @@ export function createFunctions(
         config: ctx.config,
       })
     } catch (error) {
+      // the request boundary answers a full disk with its own 507
+      if (error instanceof DiskFullError) throw error
       console.error(`Function ${name} failed:`, error)
       return json({ code: 'internal_error', message: 'The function failed' }, 500)
     }
