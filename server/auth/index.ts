@@ -52,7 +52,7 @@ async function route(ctx: ServerContext, req: Request, path: string, signInFailu
   const method = req.method === 'HEAD' ? 'GET' : req.method
 
   // Browser navigations: no key is sent, and none is needed to see a sign-in page.
-  if (path === '/authorize') return only(method, 'GET', () => authorize(ctx, url))
+  if (path === '/authorize') return only(method, 'GET', () => authorize(ctx, req))
   if (path === STAND_IN_PATH) return only(method, 'POST', () => completeStandIn(ctx, req))
   if (path === '/callback') return only(method, 'GET', () => googleCallback(ctx, url))
 

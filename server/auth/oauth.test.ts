@@ -253,8 +253,8 @@ describe('PKCE sign-in through the development stand-in', () => {
         await fetch(url),
         (await submitStandIn(page.action!, { flow: page.flow!, email: 'x@example.com', name: 'X' })).response,
       ]) {
-        expect(response.status).toBe(400)
-        expect((await response.json()).code).toBe('provider_disabled')
+        expect(response.status).toBe(404)
+        expect((await response.json()).code).toBe('not_found')
       }
     } finally {
       config.host = host

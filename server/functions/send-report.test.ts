@@ -74,7 +74,7 @@ describe('send-report with the in-memory outbox', () => {
 
   it('lists the outbox only while listening on loopback', async () => {
     const ctx = { claims: { role: 'anon' }, config: testConfig({ host: '0.0.0.0' }) } as FunctionContext
-    const res = await sendReport(new Request('http://host/functions/v1/send-report/outbox'), ctx)
+    const res = await sendReport(new Request('http://127.0.0.1/functions/v1/send-report/outbox', { headers: { Host: '127.0.0.1' } }), ctx)
     expect(res.status).toBe(404)
   })
 })

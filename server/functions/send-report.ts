@@ -2,7 +2,7 @@ import path from 'node:path'
 import { createSendReport } from '../../supabase/functions/send-report/handler.ts'
 import { outboxMailer, smtpMailer } from '../../supabase/functions/send-report/mailers.ts'
 import { fileOutbox, memoryOutbox, type Outbox } from '../../supabase/functions/send-report/outbox.ts'
-import { isLoopbackHost } from '../auth/oauth.ts'
+import { servedToThisMachineOnly } from '../local-only.ts'
 import type { Database } from '../db/database.ts'
 import { json } from '../http.ts'
 import type { FunctionContext, FunctionHandler } from './types.ts'
@@ -32,13 +32,13 @@ async function accountEmail(ctx: FunctionContext): Promise<string | null> {
 
 /**
  * "send-report" on the local backend: SMTP when `SMTP_URL` is set, otherwise the data folder's
- * outbox. `GET …/send-report/outbox` lists the outbox, like the sign-in stand-in only while the
- * backend listens on loopback: it shows every account's mail.
+ * outbox. `GET …/send-report/outbox` lists the outbox, like the sign-in stand-in only to a
+ * browser on this machine: it shows every account's mail.
  */
 export const sendReport: FunctionHandler = async (req, ctx) => {
   const sub = new URL(req.url).pathname.replace(/^.*?\/send-report/, '')
   if (sub === '/outbox') {
-    if (!isLoopbackHost(ctx.config.host)) return json({ code: 'not_found', message: 'The outbox is only listed on loopback' }, 404)
+    if (!servedToThisMachineOnly(ctx.config, req)) return json({ code: 'not_found', message: 'The outbox is only listed to a browser on this machine' }, 404)
     if (req.method !== 'GET') return json({ code: 'method_not_allowed', message: 'The outbox is read-only' }, 405)
     return json(await outboxOf(ctx).list())
   }
