@@ -25,6 +25,8 @@ export type ServerOptions = {
   functions?: Record<string, FunctionHandler>
   /** The clock of time windows (sign-in limits, refresh-token reuse); the system clock by default. */
   now?: () => number
+  /** How a slowed sign-in waits; a timer by default (tests step their clock instead). */
+  sleep?: (ms: number) => Promise<void>
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
@@ -49,13 +51,14 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   const realtime = await createRealtime(context)
   guards.enforceFloor()
   const mounts: [prefix: string, handler: Handler][] = [
-    ['/auth/v1', createAuth(context)],
+    ['/auth/v1', createAuth(context, { sleep: options.sleep })],
     ['/rest/v1', createRest(context)],
     ['/realtime/v1', realtime.http],
     ['/functions/v1', createFunctions(context, options.functions)],
   ]
   const app = createStatic(context)
   const servedHost = hostCheck(context.config, publicUrl)
+  const trustedProxies = new Set(config.trustedProxies)
 
   const route = async (req: Request): Promise<Response> => {
     const { pathname } = new URL(req.url)
@@ -83,7 +86,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
           response = json({ code: 'misdirected_request', message: `This server does not answer for the host "${req.headers.host ?? ''}"` }, 421)
         } else if (req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') {
           response = json({ code: 'method_not_allowed', message: `Method ${req.method} is not allowed` }, 405)
-        } else response = await route(await toWebRequest(req, publicUrl))
+        } else response = await route(await toWebRequest(req, publicUrl, trustedProxies))
       } catch (error) {
         boundaryHeaders = { 'Access-Control-Allow-Origin': '*' }
         if (error instanceof BodyTooLarge) {
