@@ -29,6 +29,7 @@ export function createFunctions(
         asCaller: (fn) => ctx.db.asCaller(claims, fn),
         db: ctx.db,
         config: ctx.config,
+        now: ctx.now,
       })
     } catch (error) {
       // the request boundary answers a full disk with its own 507

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import appTools from './app-tools.json' with { type: 'json' }
+import { WindowLimit } from '../_shared/window-limit.ts'
 
 /** Where the relay sends chat completions, and with which key (the key stays here). */
 export type LlmRelaySettings = {
@@ -74,18 +75,10 @@ export function isConfigured(settings: LlmRelaySettings): boolean {
  * whether it is one too many (a refused request is not counted).
  */
 export function perMinuteLimit(perMinute: number, now: () => number = Date.now): (userId: string) => boolean {
-  const recent = new Map<string, number[]>()
+  const recent = new WindowLimit(perMinute, WINDOW_MS, now)
   return (userId) => {
-    const cutoff = now() - WINDOW_MS
-    const times = (recent.get(userId) ?? []).filter((t) => t > cutoff)
-    // forget users with nothing in the window, so the map holds only the last minute's callers
-    for (const [id, list] of recent) if (list.at(-1)! <= cutoff) recent.delete(id)
-    if (times.length >= perMinute) {
-      recent.set(userId, times)
-      return true
-    }
-    times.push(now())
-    recent.set(userId, times)
+    if (recent.retryAfter(userId) > 0) return true
+    recent.add(userId)
     return false
   }
 }
