@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import appTools from './app-tools.json' with { type: 'json' }
 import { WindowLimit } from '../_shared/window-limit.ts'
+import { nestsDeeper } from '../_shared/json-depth.ts'
 
 /** Where the relay sends chat completions, and with which key (the key stays here). */
 export type LlmRelaySettings = {
@@ -31,6 +32,8 @@ export type LlmRelayOptions = {
 /** The one path the app posts to, below `/functions/v1/llm`. */
 export const CHAT_PATH = '/openai/v1/chat/completions'
 export const MAX_BODY_BYTES = 1024 * 1024
+/** The app's deepest body, a chat offering its tools, nests about a dozen levels. */
+export const MAX_BODY_DEPTH = 64
 const WINDOW_MS = 60_000
 
 export const NOT_CONFIGURED = {
@@ -147,6 +150,8 @@ export function checkBody(
   } catch {
     return { refusal: RELAY_ERRORS.invalid_body[1] }
   }
+  // checked before anything walks it: the check and the sending below recurse
+  if (nestsDeeper(body, MAX_BODY_DEPTH)) return { refusal: `The body may nest at most ${MAX_BODY_DEPTH} levels deep.` }
   const refusal = refusalOf(body, settings, tools)
   return refusal ? { refusal } : { forward: new TextEncoder().encode(JSON.stringify(body)) }
 }
