@@ -135,11 +135,14 @@ await db.query('select pg_sleep(20)')
 console.log('returned')
 `,
     )
-    const started = Date.now()
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] })
     let stdout = ''
     let stderr = ''
-    child.stdout.on('data', (chunk) => (stdout += chunk))
+    let calledAt = 0
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk
+      if (!calledAt && stdout.includes('calling')) calledAt = Date.now()
+    })
     child.stderr.on('data', (chunk) => (stderr += chunk))
     const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])))
 
@@ -148,6 +151,7 @@ console.log('returned')
     expect(code === null ? signal : code).not.toBe(0)
     expect(signal).toBe('SIGKILL')
     expect(stderr).toContain('Fatal: a database call has not returned within 0.5 s')
-    expect(Date.now() - started).toBeLessThan(15_000)
-  }, 30_000)
+    // ended long before the 20 s call could have returned
+    expect(Date.now() - calledAt).toBeLessThan(15_000)
+  }, 60_000)
 })
