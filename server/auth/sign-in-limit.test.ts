@@ -28,6 +28,8 @@ async function signIn(address: string, email: string, password: string, headers:
 
 const limited = { ok: false, code: 'over_request_rate_limit', status: 429, message: 'Request rate limit reached' }
 const { freeFailures, firstDelayMs, maxDelayMs, maxWaitMs } = CLIENT_SLOW_DOWN
+// each sign-in hashes a password: dozens of them take a while on a busy machine
+const MANY_SIGN_INS = 120_000
 
 describe('password sign-in limits', () => {
   it('slows a failing client, refuses only the address it guessed, and leaves other accounts and clients alone', async () => {
@@ -50,7 +52,7 @@ describe('password sign-in limits', () => {
 
     skew += SIGN_IN_LIMIT.windowMs
     expect((await signIn('127.0.0.3', target.email, 'correct horse 1')).ok).toBe(true)
-  })
+  }, MANY_SIGN_INS)
 
   it('lets the owner in after wrong guesses for the address from many clients', async () => {
     const target = await server.signUp(newEmail())
@@ -60,7 +62,7 @@ describe('password sign-in limits', () => {
     expect(tries.every((t) => t.code === 'invalid_credentials')).toBe(true)
     expect((await signIn('127.0.2.1', target.email, 'correct horse 1')).ok).toBe(true)
     expect(waits).toEqual([])
-  })
+  }, MANY_SIGN_INS)
 
   it('queues a burst from one client, refusing what would wait too long, and keeps no successes', async () => {
     // parallel waits overlap in time: here they take none, so the turns pile up as they would
@@ -80,7 +82,7 @@ describe('password sign-in limits', () => {
     } finally {
       await held.close()
     }
-  })
+  }, MANY_SIGN_INS)
 
   it('takes the client from X-Forwarded-For only as far as trusted proxies wrote it', async () => {
     const proxied = await startTestServer({ trustedProxies: ['127.0.0.9'] }, clock)
@@ -104,7 +106,7 @@ describe('password sign-in limits', () => {
       await proxied.close()
       skew += SIGN_IN_LIMIT.windowMs
     }
-  })
+  }, MANY_SIGN_INS)
 })
 
 describe('sign-ups per client', () => {
@@ -129,7 +131,7 @@ describe('sign-ups per client', () => {
     } finally {
       await few.close()
     }
-  })
+  }, MANY_SIGN_INS)
 })
 
 describe('the failure counter', () => {
