@@ -35,7 +35,7 @@ test.describe('the language-model relay', () => {
   test('each test starts with an empty queue and log', async ({ page, llm }) => {
     expect(await llm.requests()).toEqual([])
     await signInEstablished(page)
-    const answer = await askRelay(page, { messages: [] })
+    const answer = await askRelay(page, { messages: [], model: 'llama-3.1-8b-instant' })
     expect(answer.body.choices[0].message.content).toBe('Hello from the stand-in.')
   })
 })

@@ -22,6 +22,8 @@ const server = await startServer(
     LLM_BASE_URL: llm.apiRoot,
     GROQ_API_KEY: 'test-llm-key',
     RATES_BASE_URL: rates.url,
+    // every test makes accounts of its own, all from this machine
+    VARDEL_SIGNUPS_PER_HOUR: '1000000',
   }),
 )
 if (process.env.E2E_KEYS_FILE) {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { Database } from './db/database.ts'
 import { scheduleAccountErasure } from './db/account-erasure.ts'
+import { DatabaseGuards, DiskFullError } from './db/guards.ts'
 import { createKeys, loadSecret } from './auth/keys.ts'
 import type { ServerConfig } from './config.ts'
 import { BodyTooLarge, corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
@@ -27,10 +28,13 @@ export type ServerOptions = {
   now?: () => number
   /** How often due account deletions are carried out; hourly by default. */
   erasureIntervalMs?: number
+  /** How a slowed sign-in waits; a timer by default (tests step their clock instead). */
+  sleep?: (ms: number) => Promise<void>
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
-  const db = await Database.open(config.dataDir, options.migrationsDir)
+  const guards = new DatabaseGuards({ dataDir: config.dataDir, minFreeBytes: config.minFreeBytes, callTimeoutMs: config.dbTimeoutMs })
+  const db = await Database.open(config.dataDir, options.migrationsDir, guards)
   const keys = await createKeys(loadSecret(config.dataDir, config.jwtSecret))
   // at start and then hourly: a server that was off when an account came due erases it now
   const erasure = await scheduleAccountErasure(db, options.erasureIntervalMs)
@@ -56,14 +60,16 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     now: options.now ?? Date.now,
   }
   const realtime = await createRealtime(context)
+  guards.enforceFloor()
   const mounts: [prefix: string, handler: Handler][] = [
-    ['/auth/v1', createAuth(context)],
+    ['/auth/v1', createAuth(context, { sleep: options.sleep })],
     ['/rest/v1', createRest(context)],
     ['/realtime/v1', realtime.http],
     ['/functions/v1', createFunctions(context, options.functions)],
   ]
   const app = createStatic(context)
   const servedHost = hostCheck(context.config, publicUrl)
+  const trustedProxies = new Set(config.trustedProxies)
 
   const route = async (req: Request): Promise<Response> => {
     const { pathname } = new URL(req.url)
@@ -91,11 +97,14 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
           response = json({ code: 'misdirected_request', message: `This server does not answer for the host "${req.headers.host ?? ''}"` }, 421)
         } else if (req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') {
           response = json({ code: 'method_not_allowed', message: `Method ${req.method} is not allowed` }, 405)
-        } else response = await route(await toWebRequest(req, publicUrl))
+        } else response = await route(await toWebRequest(req, publicUrl, trustedProxies))
       } catch (error) {
         boundaryHeaders = { 'Access-Control-Allow-Origin': '*' }
         if (error instanceof BodyTooLarge) {
           response = json({ code: 'payload_too_large', message: error.message }, 413)
+        } else if (error instanceof DiskFullError) {
+          // 53100 is PostgreSQL's disk_full; the shape is PostgREST's, whose `message` auth clients read too
+          response = json({ code: '53100', message: error.message, details: null, hint: null }, 507)
         } else {
           // The one boundary: an unexpected throw is logged here and answered without details.
           console.error('Unhandled error on', req.method, req.url, error)

@@ -28,6 +28,17 @@ export type ServerConfig = {
   smtpFrom: string
   /** OpenID Connect identity provider for "google"; without a client id the local stand-in page serves it. */
   google: { clientId: string; clientSecret: string; issuer: string } | null
+  /** Models the relay forwards requests for, and the most `max_tokens` one request may ask for. */
+  llmModels: string[]
+  llmMaxTokens: number
+  /** Below this many free bytes on the data folder's filesystem the backend takes no writes. */
+  minFreeBytes: number
+  /** A database call running longer than this ends the process (0: never). */
+  dbTimeoutMs: number
+  /** Addresses of proxies whose `X-Forwarded-For` names the client; none are trusted by default. */
+  trustedProxies: string[]
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerHour: number
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -57,7 +68,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
           issuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
         }
       : null,
+    llmModels: listSetting(env.LLM_MODELS, ['llama-3.1-8b-instant', 'llama-3.3-70b-versatile']),
+    llmMaxTokens: intSetting(env.LLM_MAX_TOKENS, 1024, 'LLM_MAX_TOKENS'),
+    minFreeBytes: intSetting(env.VARDEL_MIN_FREE_MB, 64, 'VARDEL_MIN_FREE_MB') * 1024 * 1024,
+    dbTimeoutMs: intSetting(env.VARDEL_DB_TIMEOUT, 30, 'VARDEL_DB_TIMEOUT') * 1000,
+    trustedProxies: listSetting(env.VARDEL_TRUSTED_PROXIES, []),
+    signUpsPerHour: intSetting(env.VARDEL_SIGNUPS_PER_HOUR, 30, 'VARDEL_SIGNUPS_PER_HOUR'),
   }
+}
+
+function listSetting(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback
+  return value.split(',').map((s) => s.trim()).filter(Boolean)
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -66,7 +88,14 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return Number(value)
 }
 
-/** A configuration for tests and tools: in memory, no app, everything else defaulted. */
+/**
+ * A configuration for tests and tools: in memory, no app, everything else defaulted, except that a
+ * test makes many accounts from one address and runs inside the test runner's process, which the
+ * database watchdog must not end.
+ */
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({ VARDEL_DATA_DIR: ':memory:', VARDEL_APP_DIR: '', VARDEL_PORT: '0' }), ...over }
+  return {
+    ...configFromEnv({ VARDEL_DATA_DIR: ':memory:', VARDEL_APP_DIR: '', VARDEL_PORT: '0', VARDEL_SIGNUPS_PER_HOUR: '1000000', VARDEL_DB_TIMEOUT: '0' }),
+    ...over,
+  }
 }

@@ -139,8 +139,11 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Turns a Node request into a web `Request`, reading its body whole (at most `MAX_BODY_BYTES`). */
-export async function toWebRequest(req: IncomingMessage, origin: string): Promise<Request> {
+/**
+ * Turns a Node request into a web `Request`, reading its body whole (at most `MAX_BODY_BYTES`).
+ * `trustedProxies` are the peers whose `X-Forwarded-For` names the client (see `clientAddress`).
+ */
+export async function toWebRequest(req: IncomingMessage, origin: string, trustedProxies: ReadonlySet<string> = new Set()): Promise<Request> {
   const method = req.method || 'GET'
   const headers = new Headers()
   for (const [name, value] of Object.entries(req.headers)) {
@@ -154,18 +157,29 @@ export async function toWebRequest(req: IncomingMessage, origin: string): Promis
     body = new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer)
   }
   const request = new Request(new URL(req.url || '/', origin), { method, headers, body })
-  remoteAddresses.set(request, normalizeAddress(req.socket.remoteAddress ?? ''))
+  remoteAddresses.set(request, forwardedClient(normalizeAddress(req.socket.remoteAddress ?? ''), headers.get('x-forwarded-for'), trustedProxies))
   return request
 }
 
 const remoteAddresses = new WeakMap<Request, string>()
 
 /**
- * The address of the peer that sent `req`: its socket's. A forwarding header is anyone's to write,
- * and no proxy is set up in front of this server, so none is believed.
+ * The address of the client that sent `req`: its socket's, or, when that peer is a trusted proxy,
+ * the one the proxies name in `X-Forwarded-For`. The header is anyone's to write, so it is believed
+ * only as far as it was written by trusted proxies.
  */
 export function clientAddress(req: Request): string {
   return remoteAddresses.get(req) ?? ''
+}
+
+// Each proxy appends the peer it got the request from, so the list is read from the right, past the
+// trusted proxies; what stands left of the first untrusted entry may be made up.
+function forwardedClient(peer: string, forwardedFor: string | null, trusted: ReadonlySet<string>): string {
+  if (!trusted.has(peer) || !forwardedFor) return peer
+  const hops = forwardedFor.split(',').map((hop) => normalizeAddress(hop.trim())).filter(Boolean)
+  let client = peer
+  for (let i = hops.length - 1; i >= 0 && trusted.has(client); i--) client = hops[i]
+  return client
 }
 
 // A dual-stack listener sees IPv4 peers as "::ffff:127.0.0.1"; one peer has one key either way.

@@ -53,6 +53,11 @@ export class FailureLimit {
     if (times && times.length === 0) this.failures.delete(key)
   }
 
+  /** Failures of `key` within the window (at most `limit`). */
+  count(key: string): number {
+    return this.recent(key).length
+  }
+
   /** How many keys are remembered. */
   get size(): number {
     return this.failures.size
@@ -69,5 +74,50 @@ export class FailureLimit {
     for (const [key, times] of this.failures) {
       if (times[times.length - 1] <= now - this.options.windowMs) this.failures.delete(key)
     }
+  }
+}
+
+export type SlowDownOptions = {
+  /** Failures a key may have in its window before its attempts are spaced out. */
+  freeFailures: number
+  /** Space after the first failure past the free ones; it doubles with each further failure. */
+  firstDelayMs: number
+  maxDelayMs: number
+  /** Longest an attempt is held; one that would wait longer is refused. */
+  maxWaitMs: number
+  maxKeys: number
+  now: () => number
+}
+
+/**
+ * Growing delays for a key that keeps failing, instead of a window in which it is refused: each
+ * attempt of a key past its free failures takes the next turn, `firstDelayMs` doubled per further
+ * failure after the one before, so parallel attempts queue rather than all slipping through at once.
+ * A key without failures never waits.
+ */
+export class SlowDown {
+  // The earliest time of the next turn per key, in the order the turns were last taken.
+  private readonly nextTurn = new Map<string, number>()
+
+  constructor(
+    private readonly failures: FailureLimit,
+    private readonly options: SlowDownOptions,
+  ) {}
+
+  /** Milliseconds the attempt of `key` must wait before it is checked (its turn is kept), or null when it would wait too long. */
+  turn(key: string): number | null {
+    const over = this.failures.count(key) - this.options.freeFailures
+    if (over < 0) return 0
+    const now = this.options.now()
+    const at = Math.max(now, this.nextTurn.get(key) ?? 0)
+    if (at - now > this.options.maxWaitMs) return null
+    const step = Math.min(this.options.maxDelayMs, this.options.firstDelayMs * 2 ** Math.min(over, 30))
+    this.nextTurn.delete(key)
+    this.nextTurn.set(key, at + step)
+    for (const [oldest, time] of this.nextTurn) {
+      if (this.nextTurn.size <= this.options.maxKeys && time > now) break
+      this.nextTurn.delete(oldest)
+    }
+    return at - now
   }
 }

@@ -2,7 +2,7 @@ import type { Handler, ServerContext } from '../http.ts'
 import { apiKeyClaims, clientAddress, decodePath, json, MAX_JSON_DEPTH, nestsDeeperThan, requestApiKey } from '../http.ts'
 import { adminCreateUser, adminDeleteUser, adminGetUser, adminListUsers, adminUpdateUser, requireAdmin } from './admin.ts'
 import { API_VERSION, AuthError, authErrorResponse } from './error-codes.ts'
-import { FailureLimit } from './failure-limit.ts'
+import { FailureLimit, SlowDown } from './failure-limit.ts'
 import { JwtError } from './keys.ts'
 import { authorize, completeStandIn, exchangeCode, googleCallback } from './oauth.ts'
 import { hashPassword, verifyPassword } from './secrets.ts'
@@ -23,21 +23,48 @@ import {
   metadataField,
   normalizeEmail,
   refusePhone,
+  signInEmail,
   updateUser,
   userJson,
   type UserChanges,
 } from './users.ts'
 
+export type AuthOptions = {
+  /** How a slowed sign-in waits for its turn; tests step their clock instead. */
+  sleep?: (ms: number) => Promise<void>
+}
+
+/** The counters that keep guessing and mass sign-ups in check, one set per server. */
+type Limits = {
+  /** Failed password sign-ins per (address, client): past the limit that pair is refused for a while. */
+  pairs: FailureLimit
+  /** Failed password sign-ins per client, whatever the address: a failing client is slowed. */
+  clients: FailureLimit
+  slowDown: SlowDown
+  /** Sign-ups per client; null when unlimited. */
+  signUps: FailureLimit | null
+  sleep: (ms: number) => Promise<void>
+}
+
 /**
  * `/auth/v1`: accounts, sessions and Google sign-in, in the request and reply shapes supabase-js
  * uses. Business errors are answered as `{code, error_code, msg}` (see error-codes.ts).
  */
-export function createAuth(ctx: ServerContext): Handler {
-  const signInFailures = new FailureLimit({ ...SIGN_IN_LIMIT, now: ctx.now })
+export function createAuth(ctx: ServerContext, options: AuthOptions = {}): Handler {
+  const clients = new FailureLimit({ ...CLIENT_SLOW_DOWN, limit: 64, now: ctx.now })
+  const limits: Limits = {
+    pairs: new FailureLimit({ ...SIGN_IN_LIMIT, now: ctx.now }),
+    clients,
+    slowDown: new SlowDown(clients, { ...CLIENT_SLOW_DOWN, now: ctx.now }),
+    signUps: ctx.config.signUpsPerHour > 0
+      ? new FailureLimit({ limit: ctx.config.signUpsPerHour, windowMs: 60 * 60_000, maxKeys: 10_000, now: ctx.now })
+      : null,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+  }
   return async (req, path) => {
     let response: Response
     try {
-      response = await route(ctx, req, path, signInFailures)
+      response = await route(ctx, req, path, limits)
     } catch (error) {
       if (!(error instanceof AuthError)) throw error
       response = authErrorResponse(error)
@@ -47,12 +74,12 @@ export function createAuth(ctx: ServerContext): Handler {
   }
 }
 
-async function route(ctx: ServerContext, req: Request, path: string, signInFailures: FailureLimit): Promise<Response> {
+async function route(ctx: ServerContext, req: Request, path: string, limits: Limits): Promise<Response> {
   const url = new URL(req.url)
   const method = req.method === 'HEAD' ? 'GET' : req.method
 
   // Browser navigations: no key is sent, and none is needed to see a sign-in page.
-  if (path === '/authorize') return only(method, 'GET', () => authorize(ctx, url))
+  if (path === '/authorize') return only(method, 'GET', () => authorize(ctx, req))
   if (path === STAND_IN_PATH) return only(method, 'POST', () => completeStandIn(ctx, req))
   if (path === '/callback') return only(method, 'GET', () => googleCallback(ctx, url))
 
@@ -63,9 +90,9 @@ async function route(ctx: ServerContext, req: Request, path: string, signInFailu
     case '/settings':
       return only(method, 'GET', async () => json(settings()))
     case '/signup':
-      return only(method, 'POST', async () => signUp(ctx, await readJson(req)))
+      return only(method, 'POST', async () => signUp(ctx, req, await readJson(req), limits.signUps))
     case '/token':
-      return only(method, 'POST', async () => token(ctx, req, url, await readJson(req), signInFailures))
+      return only(method, 'POST', async () => token(ctx, req, url, await readJson(req), limits))
     case '/user':
       if (method === 'GET') return getUser(ctx, req)
       return only(method, 'PUT', async () => putUser(ctx, req, await readJson(req)))
@@ -132,7 +159,7 @@ function settings() {
 }
 
 /** `POST /signup`: addresses are confirmed at once on this server, so the reply is a session. */
-async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promise<Response> {
+async function signUp(ctx: ServerContext, req: Request, body: Record<string, unknown>, signUps: FailureLimit | null): Promise<Response> {
   refusePhone(body, 'Phone signups are disabled')
   if (body.email === undefined && body.password === undefined) {
     throw new AuthError('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
@@ -140,6 +167,13 @@ async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promis
   const email = normalizeEmail(body.email)
   const password = checkPassword(body.password)
   const data = metadataField(body.data, 'data') ?? {}
+  // Every per-user limit multiplies with free accounts, so one client makes only so many an hour,
+  // as hosted auth limits them; taken ones count too, or sign-up would test addresses unlimited.
+  if (signUps) {
+    const client = clientAddress(req)
+    if (signUps.retryAfter(client) > 0) throw new AuthError('over_request_rate_limit', 'Request rate limit reached')
+    signUps.record(client)
+  }
   // Hashing takes a while; it happens before the transaction so other requests are not held up.
   const passwordHash = await hashPassword(password)
   const id = crypto.randomUUID()
@@ -160,9 +194,9 @@ async function signUp(ctx: ServerContext, body: Record<string, unknown>): Promis
 }
 
 /** `POST /token?grant_type=password|refresh_token|pkce`. */
-async function token(ctx: ServerContext, req: Request, url: URL, body: Record<string, unknown>, signInFailures: FailureLimit): Promise<Response> {
+async function token(ctx: ServerContext, req: Request, url: URL, body: Record<string, unknown>, limits: Limits): Promise<Response> {
   const grant = url.searchParams.get('grant_type')
-  if (grant === 'password') return json(await passwordSignIn(ctx, req, body, signInFailures))
+  if (grant === 'password') return json(await passwordSignIn(ctx, req, body, limits))
   if (grant === 'pkce') return json(await exchangeCode(ctx, body))
   if (grant === 'refresh_token') {
     const result = await ctx.db.transaction((tx) => refreshSession(ctx, tx, body.refresh_token))
@@ -172,30 +206,48 @@ async function token(ctx: ServerContext, req: Request, url: URL, body: Record<st
   throw new AuthError('validation_failed', `unsupported_grant_type: ${grant ?? '(none)'}`)
 }
 
-/** Failed password sign-ins allowed per address and per client, as hosted projects limit sign-ins. */
+/** Failed password sign-ins of one address from one client after which that pair is refused for the rest of the window. */
 export const SIGN_IN_LIMIT = { limit: 30, windowMs: 5 * 60_000, maxKeys: 10_000 }
 
 /**
- * Password guessing is slowed per address (one account from many clients) and per client (many
- * accounts from one); past the limit the password is not even checked.
+ * How a client that keeps failing is slowed, whatever addresses it tries: 5 free failures in five
+ * minutes, then each attempt waits its turn, a quarter second doubling per failure up to 10 s.
  */
-async function passwordSignIn(ctx: ServerContext, req: Request, body: Record<string, unknown>, signInFailures: FailureLimit) {
+export const CLIENT_SLOW_DOWN = { windowMs: 5 * 60_000, freeFailures: 5, firstDelayMs: 250, maxDelayMs: 10_000, maxWaitMs: 20_000, maxKeys: 10_000 }
+
+/**
+ * Password guessing is held back per (address, client) and per client. Many people can share one
+ * client address (a household behind one router, everyone on this machine), so one person's
+ * failures only slow their client and refuse that address from that client: another account's
+ * right password from the same client still works, and a client that has not failed never waits.
+ */
+async function passwordSignIn(ctx: ServerContext, req: Request, body: Record<string, unknown>, limits: Limits) {
   if (body.phone !== undefined) throw new AuthError('phone_provider_disabled', 'Phone logins are disabled')
   if (typeof body.email !== 'string' || typeof body.password !== 'string') {
     throw new AuthError('validation_failed', 'An email address and a password are required')
   }
-  const email = body.email.trim().toLowerCase()
+  const email = signInEmail(body.email)
+  const client = `client ${clientAddress(req)}`
   // No account has an address longer than 255 characters; cut, a key stays small whatever is sent.
-  const keys = [`email ${email.slice(0, 256)}`, `client ${clientAddress(req)}`]
-  if (keys.some((key) => signInFailures.retryAfter(key) > 0)) {
-    throw new AuthError('over_request_rate_limit', 'Request rate limit reached')
+  const pair = `pair ${clientAddress(req)} ${email.slice(0, 256)}`
+  const limited = () => new AuthError('over_request_rate_limit', 'Request rate limit reached')
+  if (limits.pairs.retryAfter(pair) > 0) throw limited()
+  // Attempts are counted as failures before their outcome is known, so parallel ones cannot all
+  // slip past a limit, and withdrawn if the password is right: the client's from its turn on.
+  const wait = limits.slowDown.turn(client)
+  if (wait === null) throw limited()
+  const clientAttempt = limits.clients.record(client)
+  if (wait > 0) await limits.sleep(wait)
+  if (limits.pairs.retryAfter(pair) > 0) {
+    limits.clients.withdraw(client, clientAttempt)
+    throw limited()
   }
-  const attempts = keys.map((key) => [key, signInFailures.record(key)] as const)
+  const attempts = [[limits.pairs, pair, limits.pairs.record(pair)], [limits.clients, client, clientAttempt]] as const
   const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
   if (!(await verifyPassword(body.password, user?.encrypted_password ?? null)) || !user) {
     throw new AuthError('invalid_credentials', 'Invalid login credentials')
   }
-  for (const [key, time] of attempts) signInFailures.withdraw(key, time)
+  for (const [counter, key, time] of attempts) counter.withdraw(key, time)
   if (!user.email_confirmed_at) throw new AuthError('email_not_confirmed', 'Email not confirmed')
   return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'))
 }

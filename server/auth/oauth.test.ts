@@ -1,44 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import WebSocket from 'ws'
-import { SignJWT, exportJWK, generateKeyPair } from 'jose'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../test-server.ts'
+import { pkceClient, startOidcStandIn, startSignIn, walkGoogleSignIn, type OidcStandIn } from '../../e2e/stand-ins/oidc.ts'
 import { allowedRedirect } from './redirects.ts'
-
-/** A supabase-js client in PKCE mode whose storage the test can read, as a browser's would be. */
-function pkceClient(server: TestServer) {
-  const store = new Map<string, string>()
-  const storage = {
-    getItem: (key: string) => store.get(key) ?? null,
-    setItem: (key: string, value: string) => void store.set(key, value),
-    removeItem: (key: string) => void store.delete(key),
-  }
-  const client = createClient(server.url, server.anonKey, {
-    auth: { flowType: 'pkce', storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  })
-  // The storage key supabase-js derives from the host's first label ("127" for 127.0.0.1).
-  const verifierKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token-code-verifier`
-  return {
-    client,
-    /** The verifier signInWithOAuth stored (supabase-js keeps it JSON-encoded). */
-    verifier: () => store.get(verifierKey) ?? null,
-    setVerifier: (value: string) => store.set(verifierKey, value),
-  }
-}
-
-/** Starts a Google sign-in and returns the URL supabase-js would open. */
-async function startSignIn(client: SupabaseClient, redirectTo?: string) {
-  const { data, error } = await client.auth.signInWithOAuth({
-    provider: 'google',
-    options: { redirectTo, skipBrowserRedirect: true },
-  })
-  if (error || !data.url) throw error ?? new Error('no url')
-  return data.url
-}
 
 /** Fetches the stand-in page and reads its form, as a browser would render it. */
 async function openStandIn(url: string) {
@@ -253,8 +218,8 @@ describe('PKCE sign-in through the development stand-in', () => {
         await fetch(url),
         (await submitStandIn(page.action!, { flow: page.flow!, email: 'x@example.com', name: 'X' })).response,
       ]) {
-        expect(response.status).toBe(400)
-        expect((await response.json()).code).toBe('provider_disabled')
+        expect(response.status).toBe(404)
+        expect((await response.json()).code).toBe('not_found')
       }
     } finally {
       config.host = host
@@ -294,71 +259,11 @@ describe('redirect allow-list', () => {
   })
 })
 
-/**
- * A scripted OpenID provider on loopback: discovery, an authorization endpoint that approves at
- * once, a token endpoint that checks the code and PKCE verifier, and its key set.
- */
-async function startProvider() {
-  const { publicKey, privateKey } = await generateKeyPair('RS256')
-  const foreign = await generateKeyPair('RS256')
-  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' }
-  const pending = new Map<string, { nonce: string; challenge: string; redirectUri: string }>()
-  const script = { idToken: {} as Record<string, unknown>, signWithForeignKey: false, audience: 'client-1', nonce: null as string | null }
-  let issuer = ''
-  const http: Server = createServer(async (req, res) => {
-    const url = new URL(req.url!, issuer)
-    const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
-      res.writeHead(status, { 'Content-Type': 'application/json', ...headers })
-      res.end(JSON.stringify(body))
-    }
-    if (url.pathname === '/.well-known/openid-configuration') {
-      return send(200, { issuer, authorization_endpoint: `${issuer}/o/auth`, token_endpoint: `${issuer}/token`, jwks_uri: `${issuer}/certs` })
-    }
-    if (url.pathname === '/certs') return send(200, { keys: [jwk] })
-    if (url.pathname === '/o/auth') {
-      const code = `code-${pending.size + 1}`
-      pending.set(code, {
-        nonce: url.searchParams.get('nonce')!,
-        challenge: url.searchParams.get('code_challenge')!,
-        redirectUri: url.searchParams.get('redirect_uri')!,
-      })
-      const back = new URL(url.searchParams.get('redirect_uri')!)
-      back.searchParams.set('code', code)
-      back.searchParams.set('state', url.searchParams.get('state')!)
-      res.writeHead(302, { Location: back.href })
-      return res.end()
-    }
-    if (url.pathname === '/token' && req.method === 'POST') {
-      let text = ''
-      for await (const chunk of req) text += chunk
-      const form = new URLSearchParams(text)
-      const grant = pending.get(form.get('code') ?? '')
-      const verifierOk =
-        grant && createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url') === grant.challenge
-      if (!grant || !verifierOk || form.get('client_secret') !== 'secret-1' || form.get('redirect_uri') !== grant.redirectUri) {
-        return send(400, { error: 'invalid_grant' })
-      }
-      const idToken = await new SignJWT({ nonce: script.nonce ?? grant.nonce, ...script.idToken })
-        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-        .setIssuer(issuer)
-        .setAudience(script.audience)
-        .setIssuedAt()
-        .setExpirationTime('5m')
-        .sign(script.signWithForeignKey ? foreign.privateKey : privateKey)
-      return send(200, { access_token: 'provider-access', token_type: 'Bearer', id_token: idToken })
-    }
-    send(404, { error: 'not_found' })
-  })
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
-  issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
-  return { issuer, script, close: () => new Promise<void>((resolve) => http.close(() => resolve())) }
-}
-
 describe('Google sign-in with a configured OpenID provider', () => {
-  let provider: Awaited<ReturnType<typeof startProvider>>
+  let provider: OidcStandIn
   let server: TestServer
   beforeAll(async () => {
-    provider = await startProvider()
+    provider = await startOidcStandIn()
     server = await startTestServer({ google: { clientId: 'client-1', clientSecret: 'secret-1', issuer: provider.issuer } })
   })
   afterAll(async () => {
@@ -366,17 +271,7 @@ describe('Google sign-in with a configured OpenID provider', () => {
     await provider?.close()
   })
 
-  /** Walks the browser's redirects: our /authorize → the provider → our /callback → the app. */
-  async function signInThroughProvider(client: SupabaseClient) {
-    const start = await fetch(await startSignIn(client), { redirect: 'manual' })
-    const providerUrl = start.headers.get('location')!
-    expect(providerUrl.startsWith(`${provider.issuer}/o/auth?`)).toBe(true)
-    const atProvider = await fetch(providerUrl, { redirect: 'manual' })
-    const callback = atProvider.headers.get('location')!
-    expect(callback.startsWith(`${server.url}/auth/v1/callback?`)).toBe(true)
-    const back = await fetch(callback, { redirect: 'manual' })
-    return new URL(back.headers.get('location')!)
-  }
+  const signInThroughProvider = (client: SupabaseClient) => walkGoogleSignIn(client, provider, server.url)
 
   it('verifies the id_token and signs the person in with the provider’s profile', async () => {
     provider.script.idToken = {

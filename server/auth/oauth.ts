@@ -6,6 +6,7 @@ import { allowedRedirect, withQuery } from './redirects.ts'
 import { pkceChallenge, randomToken, sameText, sha256 } from './secrets.ts'
 import { startSession } from './sessions.ts'
 import { STAND_IN_PATH, standInPage, standInProblemPage } from './stand-in-page.ts'
+import { servedToThisMachineOnly } from '../local-only.ts'
 import {
   findUser,
   findUserByEmail,
@@ -46,8 +47,8 @@ type Profile = {
  * `GET /authorize?provider=google&redirect_to=…&code_challenge=…&code_challenge_method=s256`:
  * records the pending sign-in, then sends the browser to Google, or serves the stand-in page.
  */
-export async function authorize(ctx: ServerContext, url: URL): Promise<Response> {
-  const params = url.searchParams
+export async function authorize(ctx: ServerContext, req: Request): Promise<Response> {
+  const params = new URL(req.url).searchParams
   const provider = params.get('provider')
   if (provider !== 'google') {
     throw new AuthError('provider_disabled', 'Unsupported provider: provider is not enabled')
@@ -60,7 +61,7 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
   const redirectTo = allowedRedirect(ctx.config, params.get('redirect_to'))
 
   const google = ctx.config.google
-  if (!google) assertStandInAllowed(ctx)
+  if (!google) assertStandInAllowed(ctx, req)
   const flowToken = randomToken()
   const providerVerifier = google ? randomToken() : null
   const nonce = google ? randomToken() : null
@@ -100,7 +101,7 @@ export async function authorize(ctx: ServerContext, url: URL): Promise<Response>
 
 /** `POST /authorize/stand-in` (form): signs the entered person in and returns to the app with a code. */
 export async function completeStandIn(ctx: ServerContext, req: Request): Promise<Response> {
-  assertStandInAllowed(ctx)
+  assertStandInAllowed(ctx, req)
   if (!sentFromThisSite(ctx, req)) {
     return standInProblemPage('This sign-in form was sent from another site. Go back to the app and start again.', 403)
   }
@@ -152,21 +153,17 @@ function sentFromThisSite(ctx: ServerContext, req: Request): boolean {
 }
 
 /**
- * The stand-in signs anyone in as any address, so it is only offered by a server that listens on
- * loopback; a server others can reach needs the real provider.
+ * The stand-in signs anyone in as any address, so it is only offered to a browser on this machine
+ * (see `servedToThisMachineOnly`); a server others can reach needs the real provider.
  */
-function assertStandInAllowed(ctx: ServerContext) {
+function assertStandInAllowed(ctx: ServerContext, req: Request) {
   if (ctx.config.google) throw new AuthError('provider_disabled', 'The development sign-in is off: Google is configured')
-  if (!isLoopbackHost(ctx.config.host)) {
+  if (!servedToThisMachineOnly(ctx.config, req)) {
     throw new AuthError(
-      'provider_disabled',
-      'Google sign-in is not configured (GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET), and the development stand-in is only served when the server listens on loopback',
+      'not_found',
+      'Google sign-in is not configured (GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET), and the development stand-in is only served to a browser on the server\'s own machine',
     )
   }
-}
-
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }
 
 /** `GET /callback?state=…&code=…`: Google returns here; the id_token is verified before anyone is signed in. */

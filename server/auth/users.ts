@@ -130,16 +130,29 @@ export function refusePhone(body: Record<string, unknown>, message: string) {
   if (body.phone !== undefined && body.phone !== null && body.phone !== '') throw new AuthError('phone_provider_disabled', message)
 }
 
+const invalidEmail = () => new AuthError('email_address_invalid', `Unable to validate email address: invalid format`)
+
+// Control characters, and UTF-16 halves without their pair, which PostgreSQL cannot store or compare.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /[\u0000-\u001f\u007f]|[\uD800-\uDFFF]/u
+
 /** The address in the form it is stored (trimmed, lower case), or `email_address_invalid`. */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw new AuthError('validation_failed', 'An email address is required')
   }
   const email = value.trim().toLowerCase()
-  // eslint-disable-next-line no-control-regex
-  if (email.length > 255 || /[\u0000-\u001f\u007f]/.test(email) || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    throw new AuthError('email_address_invalid', `Unable to validate email address: invalid format`)
-  }
+  if (email.length > 255 || UNSTORABLE.test(email) || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw invalidEmail()
+  return email
+}
+
+/**
+ * The address a password sign-in looks up, in stored form. Its format is not checked (an address
+ * the admin API stored may not pass the sign-up rule), only that it can be looked up at all.
+ */
+export function signInEmail(value: string): string {
+  const email = value.trim().toLowerCase()
+  if (UNSTORABLE.test(email)) throw invalidEmail()
   return email
 }
 

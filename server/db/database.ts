@@ -2,6 +2,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DatabaseGuards } from './guards.ts'
 
 export type { Transaction }
 
@@ -28,14 +29,22 @@ export class Database {
   // Every use of the connection in turn, so nothing runs between a failed transaction and its clean-up.
   private queue: Promise<unknown> = Promise.resolve()
 
-  private constructor(readonly pg: PGlite) {}
+  private constructor(
+    readonly pg: PGlite,
+    /** The free-space floor and the watchdog of stuck calls. */
+    readonly guards: DatabaseGuards,
+  ) {}
 
   /** Opens the database in `dataDir` (null: in memory), gives it what hosted Supabase provides, then applies the migrations. */
-  static async open(dataDir: string | null, migrationsDir = MIGRATIONS_DIR): Promise<Database> {
+  static async open(
+    dataDir: string | null,
+    migrationsDir = MIGRATIONS_DIR,
+    guards = new DatabaseGuards({ dataDir, minFreeBytes: 0, callTimeoutMs: 0 }),
+  ): Promise<Database> {
     if (dataDir) mkdirSync(dataDir, { recursive: true })
     const pg = new PGlite(dataDir ? path.join(dataDir, 'pgdata') : undefined)
     await pg.waitReady
-    const db = new Database(pg)
+    const db = new Database(pg, guards)
     try {
       // Hosted projects run in UTC; timestamps without a zone mean the same there and here.
       await pg.exec(`set timezone to 'UTC'; alter database ${await db.databaseName()} set timezone to 'UTC';`)
@@ -43,6 +52,7 @@ export class Database {
       await db.applyMigrations(migrationsDir)
     } catch (error) {
       await pg.close()
+      await guards.close()
       throw error
     }
     return db
@@ -89,7 +99,7 @@ export class Database {
 
   /** One transaction as the database owner. */
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.guarded(() => this.pg.transaction(fn))
+    return this.guarded(() => this.pg.transaction(this.guards.transaction(fn)))
   }
 
   /**
@@ -101,7 +111,7 @@ export class Database {
   private guarded<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       try {
-        return await work()
+        return await this.guards.call(work)
       } catch (error) {
         await this.recover()
         throw error
@@ -153,5 +163,6 @@ export class Database {
     this.closed = true
     await this.queue
     await this.pg.close()
+    await this.guards.close()
   }
 }

@@ -133,6 +133,10 @@ describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
     { name: 'a user reads the logs', who: 'A' as const, statement: 'select count(*) from public.app_logs', ok: false },
     { name: 'an anonymous caller reads feedback', who: 'anon' as const, statement: 'select count(*) from public.app_feedback', ok: false },
     { name: 'a user deletes feedback', who: 'B' as const, statement: 'delete from public.app_feedback', ok: false },
+    { name: 'a user counts a metered call of their own', who: 'A' as const, statement: `select meter.take('duplicate_dashboard')`, ok: true },
+    { name: 'a user reads the call counts', who: 'A' as const, statement: 'select count(*) from meter.calls', ok: false },
+    { name: 'a user forgets their call counts', who: 'A' as const, statement: 'delete from meter.calls', ok: false },
+    { name: 'an anonymous caller counts a call', who: 'anon' as const, statement: `select meter.take('duplicate_dashboard')`, ok: false },
   ])('row security: $name', ({ who, statement, ok }) => {
     if (ok) expect(() => asCaller(who, statement)).not.toThrow()
     else expect(() => asCaller(who, statement)).toThrow(/row-level security|permission denied/)

@@ -1,4 +1,5 @@
 import { JwtError } from '../auth/keys.ts'
+import { DiskFullError } from '../db/guards.ts'
 import { callerClaims, json, type Handler, type ServerContext } from '../http.ts'
 import { FUNCTIONS } from './registry.ts'
 import type { FunctionHandler } from './types.ts'
@@ -28,8 +29,11 @@ export function createFunctions(
         asCaller: (fn) => ctx.db.asCaller(claims, fn),
         db: ctx.db,
         config: ctx.config,
+        now: ctx.now,
       })
     } catch (error) {
+      // the request boundary answers a full disk with its own 507
+      if (error instanceof DiskFullError) throw error
       console.error(`Function ${name} failed:`, error)
       return json({ code: 'internal_error', message: 'The function failed' }, 500)
     }

@@ -4,5 +4,7 @@ import type { FunctionHandler } from './types.ts'
 
 /** The language-model relay as a function of the local backend, one relay (and request count) per server. */
 export function createLlmFunction(options: LlmRelayOptions = {}): FunctionHandler {
-  return userFunction('llm', (config) => createLlmRelay(() => ({ baseUrl: config.llmBaseUrl, apiKey: config.llmApiKey }), options))
+  return userFunction('llm', (config) =>
+    createLlmRelay(() => ({ baseUrl: config.llmBaseUrl, apiKey: config.llmApiKey, models: config.llmModels, maxTokens: config.llmMaxTokens }), options),
+  )
 }

@@ -9,8 +9,9 @@ import { startTestServer, type TestServer } from '../test-server.ts'
 import { testConfig } from '../config.ts'
 import { sendReport } from './send-report.ts'
 import type { FunctionContext } from './types.ts'
-import { MAX_BODY_BYTES } from '../../supabase/functions/send-report/handler.ts'
 import type { OutboxEntry } from '../../supabase/functions/send-report/outbox.ts'
+import { MAX_BODY_BYTES, REPORTS_PER_DAY, REPORTS_PER_HOUR } from '../../supabase/functions/send-report/handler.ts'
+import { googleSession, startOidcStandIn, type OidcStandIn } from '../../e2e/stand-ins/oidc.ts'
 
 const REPORT = '<!DOCTYPE html><html><body><div class="title">Vardel Financial Report: last_month</div></body></html>'
 const SUBJECT = 'Your Financial Report (last_month)'
@@ -74,8 +75,45 @@ describe('send-report with the in-memory outbox', () => {
 
   it('lists the outbox only while listening on loopback', async () => {
     const ctx = { claims: { role: 'anon' }, config: testConfig({ host: '0.0.0.0' }) } as FunctionContext
-    const res = await sendReport(new Request('http://host/functions/v1/send-report/outbox'), ctx)
+    const res = await sendReport(new Request('http://127.0.0.1/functions/v1/send-report/outbox', { headers: { Host: '127.0.0.1' } }), ctx)
     expect(res.status).toBe(404)
+  })
+})
+
+describe('send-report limits', () => {
+  let server: TestServer
+  let skew = 0
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => Date.now() + skew })
+  })
+  afterAll(() => server.close())
+  const send = (token: string, to: string) => post(server, { to, subject: SUBJECT, html: REPORT }, token)
+
+  it(`keeps ${REPORTS_PER_HOUR} reports an hour and ${REPORTS_PER_DAY} a day per account, and refuses more with 429`, async () => {
+    const { token, email } = await tokenOf(server)
+    const other = await tokenOf(server)
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await send(token, email)).status).toBe(200)
+    const before = (await outbox(server)).length
+    const refused = await send(token, email)
+    expect(refused).toMatchObject({ status: 429, body: { code: 'rate_limited', message: expect.stringContaining('an hour') } })
+    expect(await outbox(server)).toHaveLength(before)
+    expect((await send(other.token, other.email)).status).toBe(200)
+
+    skew += 60 * 60_000
+    for (let i = 0; i < REPORTS_PER_DAY - REPORTS_PER_HOUR; i++) expect((await send(token, email)).status).toBe(200)
+    expect((await send(token, email)).status).toBe(429)
+    skew += 24 * 60 * 60_000
+    expect((await send(token, email)).status).toBe(200)
+  })
+
+  it('counts per recipient too: an address that moves to a new account brings its count along', async () => {
+    const first = await tokenOf(server)
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await send(first.token, first.email)).status).toBe(200)
+    const { error } = await server.client(server.serviceKey).auth.admin.updateUserById(first.userId, { email: `moved-${first.email}` })
+    expect(error).toBeNull()
+    const second = await server.signUp(first.email)
+    const token = (await second.client.auth.getSession()).data.session!.access_token
+    expect((await send(token, first.email)).status).toBe(429)
   })
 })
 
@@ -112,7 +150,9 @@ describe('send-report with SMTP_URL', () => {
   const received: Received[] = []
   let smtp: SMTPServer
   let server: TestServer
+  let google: OidcStandIn
   beforeAll(async () => {
+    google = await startOidcStandIn()
     smtp = new SMTPServer({
       disabledCommands: ['STARTTLS'],
       allowInsecureAuth: true,
@@ -140,20 +180,67 @@ describe('send-report with SMTP_URL', () => {
     })
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
     const { port } = smtp.server.address() as AddressInfo
-    server = await startTestServer({ smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${port}`, smtpFrom: 'Vardel <reports@vardel.test>' })
+    server = await startTestServer({
+      smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${port}`,
+      smtpFrom: 'Vardel <reports@vardel.test>',
+      google: { clientId: 'client-1', clientSecret: 'secret-1', issuer: google.issuer },
+    })
   })
   afterAll(async () => {
     await server.close()
+    await google.close()
     await new Promise<void>((resolve) => smtp.close(resolve))
   })
 
+  let people = 0
+  /** A session of someone who signed in with Google as `email`, which Google verified unless told otherwise. */
+  async function googleUser(email = `google-${++people}-${Date.now()}@example.com`, verified = true) {
+    const client = await googleSession(server, google, { sub: `g-${email}`, email, email_verified: verified, name: 'G' })
+    const session = (await client.auth.getSession()).data.session!
+    return { email, token: session.access_token, userId: session.user.id }
+  }
+
+  type Unproven = { name: string; make: () => Promise<{ email: string; token: string }> }
+  it.each<Unproven>([
+    { name: 'an address only signed up with', make: () => tokenOf(server) },
+    { name: 'an address Google did not verify', make: () => googleUser(undefined, false) },
+    {
+      name: 'an address the development stand-in signed in',
+      make: async () => {
+        const user = await tokenOf(server)
+        await server.context.db.query(
+          `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1, $2, $3, 'google')`,
+          [`s-${user.userId}`, user.userId, { iss: `${server.url}/auth/v1/authorize/stand-in`, email: user.email, email_verified: true }],
+        )
+        return user
+      },
+    },
+  ])('mails nothing to $name, with a 403 the report dialog shows', async ({ make }) => {
+    const before = received.length
+    const { email, token } = await make()
+    const res = await post(server, { to: email, subject: SUBJECT, html: REPORT }, token)
+    expect(res).toMatchObject({ status: 403, body: { code: 'unproven_recipient', message: expect.stringContaining('sign in with Google') } })
+    expect(received).toHaveLength(before)
+  })
+
+  it(`mails an address Google proved, ${REPORTS_PER_HOUR} times an hour`, async () => {
+    const { email, token } = await googleUser()
+    const before = received.length
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await post(server, { to: email, subject: SUBJECT, html: REPORT }, token)).status).toBe(200)
+    expect(received.slice(before).map((r) => r.to)).toEqual(Array(REPORTS_PER_HOUR).fill([email]))
+    expect(await post(server, { to: email, subject: SUBJECT, html: REPORT }, token)).toMatchObject({ status: 429, body: { code: 'rate_limited' } })
+    expect(received).toHaveLength(before + REPORTS_PER_HOUR)
+  })
+
+
   it('delivers to the account over SMTP and keeps nothing in the outbox', async () => {
-    const { token, email } = await tokenOf(server)
+    const { token, email } = await googleUser()
+    const before = received.length
     const res = await post(server, { to: email, subject: SUBJECT, html: REPORT }, token)
     expect(res.status).toBe(200)
-    expect(received).toHaveLength(1)
-    expect(received[0]).toMatchObject({ from: 'reports@vardel.test', to: [email], user: 'mailer' })
-    const mail = await simpleParser(received[0].raw)
+    expect(received).toHaveLength(before + 1)
+    expect(received[before]).toMatchObject({ from: 'reports@vardel.test', to: [email], user: 'mailer' })
+    const mail = await simpleParser(received[before].raw)
     expect(mail.subject).toBe(SUBJECT)
     expect(String(mail.html).trimEnd()).toBe(REPORT)
     expect(await outbox(server)).toEqual([])
@@ -173,9 +260,8 @@ describe('send-report with SMTP_URL', () => {
   })
 
   it('answers 502 when the mail server refuses, without its details', async () => {
-    const bounce = await server.signUp(`bounce-${Date.now()}@example.com`)
-    const session = (await bounce.client.auth.getSession()).data.session!
-    const res = await post(server, { to: bounce.email, subject: SUBJECT, html: REPORT }, session.access_token)
+    const bounce = await googleUser(`bounce-${Date.now()}@example.com`)
+    const res = await post(server, { to: bounce.email, subject: SUBJECT, html: REPORT }, bounce.token)
     expect(res).toMatchObject({ status: 502, body: { code: 'delivery_failed' } })
     expect(JSON.stringify(res.body)).not.toContain('Mailbox unavailable')
   })

@@ -10,6 +10,8 @@ export type FunctionContext = {
   /** The database as its owner, for writes only the server may make (shared caches). */
   db: Database
   config: ServerConfig
+  /** The server's clock (milliseconds since the epoch), for time windows. */
+  now: () => number
 }
 
 /** A server-side function: a standard `Request -> Response` handler. */

@@ -62,8 +62,11 @@ export class RestError extends Error {
 /**
  * The HTTP status PostgREST gives a PostgreSQL error, by SQLSTATE.
  * 42501 (privilege or row-level security) depends on who asked: 401 anonymous, 403 signed in.
+ * A function chooses its own status with a SQLSTATE of "PT" and the status ("PT404", "PT429").
  */
 export function statusForSqlState(code: string, claims: Pick<Claims, 'role'> | null): number {
+  const chosen = /^PT([1-5]\d\d)$/.exec(code)
+  if (chosen) return Number(chosen[1])
   switch (code) {
     case '23503': // foreign key violation
     case '23505': // unique violation

@@ -1,3 +1,4 @@
+import { nestsDeeper } from '../_shared/json-depth.ts'
 import { isConfigured, NOT_CONFIGURED, perMinuteLimit, sendChatCompletion, type LlmRelaySettings } from '../llm/relay.ts'
 
 export type AskAiOptions = {
@@ -10,6 +11,8 @@ export type AskAiOptions = {
 
 export const MAX_BODY_BYTES = 64 * 1024
 export const MAX_QUERY_CHARS = 4000
+/** The app's context is a profile and a few dashboards, a handful of levels deep. */
+export const MAX_CONTEXT_DEPTH = 32
 
 /** What the second chat's questions are asked with: the assistant client's model settings, no tools. */
 const MODEL = { model: 'llama-3.1-8b-instant', temperature: 0.3, max_tokens: 1024 } as const
@@ -65,6 +68,7 @@ export function readQuestion(bytes: Uint8Array): { query: string; context: Recor
   if (typeof query !== 'string' || query.trim() === '') return { invalid: '"query" must be a text that is not blank.' }
   if ([...query].length > MAX_QUERY_CHARS) return { invalid: `"query" must be at most ${MAX_QUERY_CHARS} characters.` }
   if (!isObject(context)) return { invalid: '"context" must be an object.' }
+  if (nestsDeeper(context, MAX_CONTEXT_DEPTH)) return { invalid: `"context" may nest at most ${MAX_CONTEXT_DEPTH} levels deep.` }
   return { query, context }
 }
 

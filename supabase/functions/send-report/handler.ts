@@ -4,18 +4,46 @@
  * of delivering mail.
  */
 
+import { WindowLimit } from '../_shared/window-limit.ts'
+
 /** One report e-mail as the app asks for it. */
 export type ReportMail = { to: string; subject: string; html: string }
 
 /** Delivers one message; gives an id for it (the SMTP message id or the outbox entry's id). */
 export type Mailer = (mail: ReportMail) => Promise<string>
 
+/** The signed-in account that sent the request. */
+export type ReportCaller = {
+  id: string
+  email: string
+  /**
+   * Whether the address is known to be its holder's: the identity provider vouched for it (a
+   * Google sign-in) or a confirmation mail reached it. A sign-up alone proves nothing.
+   */
+  proven: boolean
+}
+
 export type SendReportDeps = {
-  /** The e-mail address of the signed-in account that sent the request, or null when there is none. */
-  callerEmail(req: Request): Promise<string | null>
+  /** The signed-in account that sent the request, or null when there is none. */
+  caller(req: Request): Promise<ReportCaller | null>
   mailer: Mailer
+  /** Mail leaves this machine (SMTP): only proven addresses are written to. */
+  provenOnly: boolean
+  /** The send counts; one per backend, so they outlive a request. */
+  limits: ReportLimits
   /** Where a delivery failure is reported; it never reaches the caller (it may name the mail server). */
   logError?(message: string, error: unknown): void
+}
+
+/** Report mails per account and per recipient address: 10 in any hour and 20 in any day. */
+export const REPORTS_PER_HOUR = 10
+export const REPORTS_PER_DAY = 20
+
+export type ReportLimits = { hour: WindowLimit; day: WindowLimit }
+
+/** Fresh send counts, kept in memory. */
+export function reportLimits(now: () => number = Date.now): ReportLimits {
+  return { hour: new WindowLimit(REPORTS_PER_HOUR, 60 * 60_000, now), day: new WindowLimit(REPORTS_PER_DAY, 24 * 60 * 60_000, now) }
 }
 
 /** Largest request body: a report is a few kilobytes; more is not a report. */
@@ -34,14 +62,16 @@ function refuse(status: number, code: string, message: string): Response {
 }
 
 /**
- * Builds the handler. It sends only to the caller's own address: anything else would make it an
- * open relay for any HTML to any address.
+ * Builds the handler. It sends only to the caller's own address, and over SMTP only to an address
+ * proven to be theirs, a few times a day: anyone can sign up as someone else's address, and the
+ * app's sender would otherwise mail them any HTML at will.
  */
 export function createSendReport(deps: SendReportDeps): (req: Request) => Promise<Response> {
   return async (req) => {
     if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'send-report takes a POST request')
-    const email = await deps.callerEmail(req)
-    if (!email) return refuse(401, 'unauthorized', 'A signed-in user is required')
+    const caller = await deps.caller(req)
+    if (!caller) return refuse(401, 'unauthorized', 'A signed-in user is required')
+    const { email } = caller
 
     const bytes = new Uint8Array(await req.arrayBuffer())
     if (bytes.byteLength > MAX_BODY_BYTES) return refuse(413, 'payload_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)
@@ -54,6 +84,26 @@ export function createSendReport(deps: SendReportDeps): (req: Request) => Promis
     // "me,victim@example.com" is one account address but two recipients to a mail library
     if (!isSingleMailbox(email)) {
       return refuse(403, 'forbidden_recipient', "The signed-in account's e-mail address is not one plain mailbox")
+    }
+
+    if (deps.provenOnly && !caller.proven) {
+      return refuse(
+        403,
+        'unproven_recipient',
+        'Reports are e-mailed only to an address proven to be yours: sign in with Google using this address, then ask again',
+      )
+    }
+    const keys = [`account ${caller.id}`, `to ${normaliseAddress(email)}`]
+    const wait = Math.max(...keys.flatMap((key) => [deps.limits.hour.retryAfter(key), deps.limits.day.retryAfter(key)]))
+    if (wait > 0) {
+      return new Response(
+        JSON.stringify({ code: 'rate_limited', message: `At most ${REPORTS_PER_HOUR} reports an hour and ${REPORTS_PER_DAY} a day are e-mailed to one account; try again later` }),
+        { status: 429, headers: { ...JSON_HEADERS, 'Retry-After': String(Math.ceil(wait / 1000)) } },
+      )
+    }
+    for (const key of keys) {
+      deps.limits.hour.add(key)
+      deps.limits.day.add(key)
     }
 
     let id: string

@@ -52,7 +52,9 @@ const waitFor = async (check: () => Promise<boolean> | boolean) => {
 describe('AgentLoop through the relay', () => {
   let kit: Awaited<ReturnType<typeof startLlmKit>>
   beforeAll(async () => {
-    kit = await startLlmKit()
+    // the relay lets through only known tools: here, the fixtures below
+    const fixtures = [['get_transactions', ['dashboard_id']], ['slow_tool', []], ['note_tool', []], ['picky_tool', []], ['broken', []]] as const
+    kit = await startLlmKit({ tools: fixtures.map(([name, params]) => new FixtureTool(name, [...params]).toOpenAIToolSchema()) })
   })
   afterAll(() => kit.close())
   beforeEach(() => kit.peer.reset())

@@ -4,9 +4,11 @@ import { AiConfig } from '../../../core/config/ai-config.ts'
 import { setEnvSettings } from '../../../core/config/env-settings.ts'
 import { LLMService, type JsonMap } from './llm-service.ts'
 import { startLlmKit } from './llm-test-kit.ts'
+import appTools from '../../../../supabase/functions/llm/app-tools.json'
 
 const messages = [{ role: 'user', content: 'How am I doing?' }]
-const tool = (name: string) => ({ type: 'function', function: { name, description: 'd', parameters: { type: 'object', properties: {}, required: [] } } })
+// two of the app's own tools, which the relay lets through
+const [first, second] = appTools as JsonMap[]
 
 describe('LLMService', () => {
   let kit: Awaited<ReturnType<typeof startLlmKit>>
@@ -23,8 +25,8 @@ describe('LLMService', () => {
   it.each<BodyCase>([
     { name: 'no tools', tools: null, includeTools: true, toolKeys: false, count: 0 },
     { name: 'tools as an empty list', tools: [], includeTools: true, toolKeys: false, count: 0 },
-    { name: 'includeTools false with two schemas', tools: [tool('a'), tool('b')], includeTools: false, toolKeys: false, count: 2 },
-    { name: 'two schemas offered', tools: [tool('a'), tool('b')], includeTools: true, toolKeys: true, count: 2 },
+    { name: 'includeTools false with two schemas', tools: [first, second], includeTools: false, toolKeys: false, count: 2 },
+    { name: 'two schemas offered', tools: [first, second], includeTools: true, toolKeys: true, count: 2 },
   ])('sends the body in order: $name', async ({ tools, includeTools, toolKeys, count }) => {
     const reply = await kit.llm.chatCompletion(messages, tools, includeTools)
     expect(reply).toMatchObject({ choices: [{ message: { content: 'Hello from the stand-in.' } }] })

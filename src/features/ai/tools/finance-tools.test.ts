@@ -23,7 +23,8 @@ import type { ToolArgs, ToolInterface, ToolResult } from '../core/tool-interface
 import { FinancialProfileRepository } from '../data/financial-profile-repository.ts'
 import { unreadableRecords } from '../../../core/services/records-test-kit.ts'
 import { registerFinanceTools } from './finance-tools.ts'
-import schemas from './finance-tools.schemas.json'
+// the relay forwards only these tools, so the app and the relay share the one list
+import schemas from '../../../../supabase/functions/llm/app-tools.json'
 import { dashboardGuard } from './tool-support.ts'
 
 const NOW = DateTime.local(2025, 11, 15, 12)

@@ -120,6 +120,20 @@ describe('duplicateDashboard', () => {
     expect(copy.name).toBe(`Copy of ${'🏔️'.repeat(96)}`)
   })
 
+  it('duplicates at most 10 times an hour per user, then fails with a text the screen can show', async () => {
+    const { client, repo } = await signedIn()
+    const source = await repo.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏠', name: 'Often' })
+    for (let i = 1; i <= 10; i++) await repo.duplicateDashboard({ baseCurrency: 'USD', currency: 'USD', name: `Copy ${i}`, sourceId: source.id })
+    const refused = repo.duplicateDashboard({ baseCurrency: 'USD', currency: 'USD', name: 'Copy 11', sourceId: source.id })
+    await expect(refused).rejects.toMatchObject({ status: 429, message: 'You can duplicate at most 10 dashboards an hour; please try again later.' })
+    const { data } = await client.from('dashboards').select('name')
+    expect(data!.map((d) => d.name)).not.toContain('Copy 11')
+    // someone else is not held by this user's count
+    const other = await signedIn()
+    const theirs = await other.repo.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏠', name: 'Once' })
+    await expect(other.repo.duplicateDashboard({ baseCurrency: 'USD', currency: 'USD', name: 'Copy', sourceId: theirs.id })).resolves.toBeTruthy()
+  })
+
   it('refuses a source the user is no member of, leaving nothing', async () => {
     const owner = await signedIn()
     const source = await owner.repo.createSharedDashboard({ baseCurrency: 'USD', currency: 'USD', emoji: '🏠', name: 'Private' })

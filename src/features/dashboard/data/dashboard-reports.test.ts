@@ -101,6 +101,21 @@ describe('generateReport', () => {
     expect(sent[0].html).toContain('<div class="amount">£2,500.00</div>')
   })
 
+  it("fails with the function's own reason when mail would leave for an address nobody proved", async () => {
+    // nothing is sent, so the mail server need not exist
+    const mailing = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:9' })
+    try {
+      const { client } = await mailing.signUp()
+      const repo = new DashboardRepositoryImpl(client, { debug: () => {} })
+      const home = await repo.createPersonalDashboard()
+      await expect(repo.generateReport({ dashboardId: home.id, period: 'last_30_days', end: now })).rejects.toThrow(
+        'Failed to send report email: Reports are e-mailed only to an address proven to be yours: sign in with Google using this address, then ask again',
+      )
+    } finally {
+      await mailing.close()
+    }
+  })
+
   it('refuses an unknown period and a signed-out caller before any request', async () => {
     const { repo } = await signedIn()
     const before = (await outbox()).length
