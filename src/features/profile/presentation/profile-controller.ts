@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom } from 'jotai'
 import { containerProvider, type Container } from '../../../core/providers/container.ts'
+import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { freshValueAtom } from '../../../core/providers/fresh-value.ts'
 import { OperationNotifier } from '../../../core/providers/notifier.ts'
+import { atomSource, waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
 import { backendClient, unwrap } from '../../../core/services/backend.ts'
 import { AppException } from '../../../core/services/error-text.ts'
 import { biometricServiceProvider, notificationServiceProvider } from '../../../core/services/service-providers.ts'
@@ -69,29 +71,13 @@ export class ProfileController extends OperationNotifier {
    * or it does not arrive in time. Right after a page load, or after an edit rebuilt the user, the
    * value is still loading though the session is there.
    */
-  private signedInUser(): Promise<User | null> {
-    return new Promise((resolve) => {
-      let done = false
-      let stop: (() => void) | null = null
-      const finish = (user: User | null) => {
-        done = true
-        clearTimeout(timer)
-        stop?.()
-        resolve(user)
-      }
-      const check = () => {
-        if (done) return
-        const auth = this.container.get(authStateProvider)
-        if (auth.state !== 'loading') finish(auth.state === 'hasData' ? auth.data : null)
-      }
-      const timer = setTimeout(() => finish(null), this.userWaitMs)
-      // watching it also starts the stream when nothing else does
-      const unsubscribe = this.container.sub(authStateProvider, check)
-      if (done) unsubscribe()
-      else stop = unsubscribe
-      check()
-    })
+  private async signedInUser(): Promise<User | null> {
+    const loaded = (auth: Loadable<User | null>) => (auth.state === 'loading' ? undefined : auth.state === 'hasData' ? auth.data : null)
+    // watching it also starts the stream when nothing else does
+    const user = await waitForLoaded(atomSource(this.container, authStateProvider, loaded), { what: 'the signed-in user', timeoutMs: this.userWaitMs })
+    return user ?? null
   }
+
 }
 
 /** The one controller of the app's container, made on first use and kept for the life of the app. */
