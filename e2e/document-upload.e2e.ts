@@ -75,7 +75,7 @@ test('a statement into a naira dashboard: the sure ones recorded, the unsure one
   await expect(page.getByText('IMPORTING TO:')).toBeVisible()
   await expect(page.getByText('Naira Account', { exact: true })).toBeVisible()
   await expect(page.getByRole('img', { name: 'PDF document' })).toBeVisible()
-  await expect(page.getByLabel('Password')).toHaveCount(0)
+  await expect(page.getByRole('textbox', { name: 'Password' })).toHaveCount(0)
   await expect(beginButton(page)).toHaveText('BEGIN IMPORT')
   await expect(beginButton(page)).toBeEnabled()
   await page.waitForTimeout(400)
@@ -111,8 +111,7 @@ test('a statement into a naira dashboard: the sure ones recorded, the unsure one
   await expect(page.getByText('85%')).toBeVisible()
   await expect(page.getByText('HIGH', { exact: true })).toBeVisible()
   for (const row of ['income', 'expenses', 'savings']) await expect(page.getByTestId(`breakdown-${row}`)).toContainText('1 transactions')
-  await expect(page.getByText('Total Imported')).toBeVisible()
-  await expect(page.getByText('3 transactions', { exact: true })).toBeVisible()
+  await expect(page.getByTestId('total-imported')).toHaveText('Total Imported3 transactions')
   await page.waitForTimeout(400)
   await shot(page, 'results')
 
@@ -137,7 +136,7 @@ test('a protected statement opens only with its password; a wrong one marks the 
 
   await importFromHome(page, importFile('locked.pdf'))
   await expect(page.getByText('THIS DOCUMENT IS PROTECTED')).toBeVisible()
-  const field = page.getByLabel('Password')
+  const field = page.getByRole('textbox', { name: 'Password' })
   await expect(field).toHaveAttribute('placeholder', 'Enter Password')
   await expect(beginButton(page)).toHaveText('UNLOCK & BEGIN IMPORT')
   await expect(beginButton(page)).toBeDisabled()
@@ -175,7 +174,7 @@ test('a protected statement opens only with its password; a wrong one marks the 
   await importFromHome(page, importFile('owner-only.pdf'))
   await expectConfirmation(page, 'owner-only.pdf')
   await expect(beginButton(page)).toHaveText('BEGIN IMPORT')
-  await expect(page.getByLabel('Password')).toHaveCount(0)
+  await expect(page.getByRole('textbox', { name: 'Password' })).toHaveCount(0)
   await expect(page.getByText('THIS DOCUMENT IS PROTECTED')).toHaveCount(0)
 })
 
@@ -201,7 +200,7 @@ test('failed imports go back to the confirmation with their reason, storing noth
     await expect(message(page), name).toHaveCSS('background-color', ROSE)
     await expect(beginButton(page), name).toBeEnabled()
     await expect(page.getByText('Invalid password, please try again.'), name).toHaveCount(0)
-    await expect(page.getByLabel('Password'), name).toHaveCount(0)
+    await expect(page.getByRole('textbox', { name: 'Password' }), name).toHaveCount(0)
     expect(await llm.requests(), name).toHaveLength(answer ? 1 : 0)
     await backHome(page)
   }
@@ -236,7 +235,7 @@ test('the overall confidence, its band and the counts by type', async ({ page, c
       await expect(page.getByTestId('breakdown-income'), name).toContainText(`${income} transactions`)
       await expect(page.getByTestId('breakdown-expenses'), name).toContainText(`${expenses} transactions`)
       await expect(page.getByTestId('breakdown-savings'), name).toContainText(`${savings} transactions`)
-      await expect(page.getByText(`${income + expenses + savings} transactions`, { exact: true }), name).toBeVisible()
+      await expect(page.getByTestId('total-imported'), name).toHaveText(`Total Imported${income + expenses + savings} transactions`)
     }
     // the results' back arrow leaves without recording
     await backHome(page)
@@ -300,12 +299,19 @@ test('double taps import once and record once; a photo needs no protection check
 test('sizes in KB and MB; the checklist\'s document row makes the button glow until the import is finished', async ({ page, context, llm }) => {
   await abortOtherOrigins(context)
   const { id } = await home(page)
-  for (const [size, text] of [
-    [1048575, '1024.0 KB'],
-    [2621440, '2.5 MB'],
+  // a name is plain text on at most two lines, however long and whatever it holds
+  const long = '<b>February</b> statement of the household account, sent from the bank, with a name far too long to show whole.png'
+  for (const [name, size, text] of [
+    [long, 1048575, '1024.0 KB'],
+    ['sized.png', 2621440, '2.5 MB'],
   ] as const) {
-    await importFromHome(page, zeroFile('sized.png', size))
+    await importFromHome(page, zeroFile(name, size))
     await expect(page.getByText(text, { exact: true })).toBeVisible()
+    const shown = page.getByText(name, { exact: true })
+    await expect(shown).toBeVisible()
+    const lineHeight = await shown.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight))
+    expect((await shown.boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1)
+    if (name === long) await shot(page, 'long-name')
     await backHome(page)
   }
 
@@ -313,10 +319,38 @@ test('sizes in KB and MB; the checklist\'s document row makes the button glow un
   await expectConfirmation(page, 'statement.pdf')
   const target = page.locator('[data-tour-target="confirm_upload_button"]')
   await expect(target.locator('[data-highlighted]')).toHaveCount(1)
+  await page.waitForTimeout(400)
+  await shot(page, 'begin-glowing')
   await llm.queue(statementReply([{ amount: 3, type: 'Expense', currency: 'USD', confidence: 85 }]))
   await beginButton(page).click()
   await finishButton(page).click()
   await page.waitForURL(/\/dashboard$/)
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `tour_share_document_${id}`)).toBe('true')
   await expect(page.locator('[data-highlighted]')).toHaveCount(0)
+})
+
+test('with no dashboard selected the destination is "Untitled" and nothing begins until one is picked', async ({ page, context }) => {
+  await abortOtherOrigins(context)
+  const { id } = await home(page)
+  // the home's first load of the dashboards fails: nothing is selected
+  const refuse = /\/rest\/v1\/dashboard_members/
+  await page.route(refuse, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"down"}' }))
+  await page.reload()
+  await importFromHome(page, importFile('statement.pdf'))
+  await expectConfirmation(page, 'statement.pdf')
+  await expect(page.getByText('Untitled', { exact: true })).toBeVisible()
+  await expect(beginButton(page)).toBeDisabled()
+
+  // the list arrives later; the screen follows it, but the choice stays the user's
+  await page.unroute(refuse)
+  await insertDashboard(id, 'Travel', 'shared')
+  await page.getByRole('button', { name: 'Change' }).click()
+  const picker = page.getByRole('dialog', { name: 'Select Dashboard' })
+  await expect(picker.getByRole('button')).toHaveText(['Travel', 'Home'])
+  await expect(picker.locator('[aria-current]')).toHaveCount(0)
+  await expect(page.getByText('Untitled', { exact: true })).toBeVisible()
+  await expect(beginButton(page)).toBeDisabled()
+  await picker.getByRole('button', { name: 'Travel' }).click()
+  await expect(page.getByText('Travel', { exact: true })).toBeVisible()
+  await expect(beginButton(page)).toBeEnabled()
 })

@@ -415,7 +415,7 @@ function ResultsView({ result, committing, onBack, onFinish }: { result: Stateme
         ))}
       </div>
       <div className={styles.footer}>
-        <div className={styles.total}>
+        <div className={styles.total} data-testid="total-imported">
           <span>Total Imported</span>
           <span>
             <strong>{result.incomeCount + result.expenseCount + result.savingsCount}</strong> transactions
