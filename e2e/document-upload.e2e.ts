@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts'
-import { localBoxRows } from './pages/app-state.ts'
+import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { dashboardCard, expectSelected, openDashboardList } from './pages/dashboards.ts'
 import { atHome, insertDashboard } from './pages/home.ts'
 import {
@@ -284,6 +284,24 @@ test('double taps import once and record once; a photo needs no protection check
   await page.waitForTimeout(500)
   const rows = await moneyRows(dashboardId)
   expect([rows.income.length, rows.expenses.length, rows.savings.length]).toEqual([1, 1, 0])
+
+  // a commit that ends under another page: no message there, and back on it the screen closes
+  // rather than offering the same result again
+  await page.route(/\/rest\/v1\/expenses/, async (route) => {
+    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.fallback()
+  })
+  await importToResults(page, llm, importFile('statement.pdf'), statementReply([{ amount: 5, type: 'Expense', currency: 'USD', confidence: 99 }]))
+  await finishButton(page).click()
+  await pushRoute(page, '/ai-chat')
+  await page.waitForURL(/\/ai-chat$/)
+  await expect.poll(async () => (await moneyRows(dashboardId)).expenses.length).toBe(2)
+  await page.waitForTimeout(300)
+  await expect(message(page)).toHaveCount(0)
+  await page.goBack()
+  await page.waitForURL(/\/dashboard$/)
+  await expect(page.getByRole('heading', { name: 'Import Results' })).toHaveCount(0)
+  await page.unroute(/\/rest\/v1\/expenses/)
 
   // a photo: shown at once, the PDF reader never loaded
   const engine: string[] = []

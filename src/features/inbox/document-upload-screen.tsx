@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react'
 import { BackArrow } from '../../core/router/placeholder-page.tsx'
-import { useMounted, useRouter, useTopPageCheck } from '../../core/router/router-context.ts'
+import { useIsTopPage, useMounted, useRouter, useTopPageCheck } from '../../core/router/router-context.ts'
 import type { StackRouter } from '../../core/router/stack-router.ts'
 import { backendClient } from '../../core/services/backend.ts'
 import { CurrencyService } from '../../core/services/currency-service.ts'
@@ -67,6 +67,14 @@ export function DocumentUploadScreen({ file, name, size }: UploadFile) {
   // set before the first wait, so a second tap in the same frame finds them
   const importing = useRef(false)
   const committingNow = useRef(false)
+  // a result is recorded once: a commit that ended while another page covered this one leaves
+  // the screen to close when it is uncovered, never to be committed again
+  const committed = useRef(false)
+  const [closeWhenShown, setCloseWhenShown] = useState(false)
+  const isTopNow = useIsTopPage()
+  useEffect(() => {
+    if (closeWhenShown && isTopNow) router.pop()
+  }, [closeWhenShown, isTopNow, router])
 
   useEffect(() => {
     const owner = new AbortController()
@@ -118,7 +126,7 @@ export function DocumentUploadScreen({ file, name, size }: UploadFile) {
   }
 
   const commitResults = async () => {
-    if (!result || committingNow.current) return
+    if (!result || committingNow.current || committed.current) return
     committingNow.current = true
     setCommitting(true)
     const finished = () => {
@@ -149,6 +157,8 @@ export function DocumentUploadScreen({ file, name, size }: UploadFile) {
           close: () => router.pop(),
         },
       )
+      committed.current = true
+      if (mounted() && !isTop()) setCloseWhenShown(true)
     } catch (error) {
       // only the commit's set-up can fail here; each transaction fails alone inside
       console.debug(`[DocumentUploadScreen] Commit failed: ${errorText(error)}`)
