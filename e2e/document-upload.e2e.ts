@@ -99,7 +99,11 @@ test('a statement into a naira dashboard: the sure ones recorded, the unsure one
   await llm.queue({ ...answer, hold: 30_000 })
   await beginButton(page).click()
   await expect(page.getByText('Importing...')).toBeVisible()
+  // the last ring is unseen until its two seconds have passed, then it pulses
+  const opacity = (delay: number) => page.locator(`[data-ring-delay="${delay}"]`).evaluate((e) => Number(getComputedStyle(e).opacity))
+  expect(await opacity(2000)).toBe(0)
   await expect(page.getByText('Extracting transactions...')).toBeVisible()
+  await expect.poll(() => opacity(2000), { timeout: 5000 }).toBeGreaterThan(0)
   await expect(page.getByText('Please keep this screen open')).toBeVisible()
   await page.waitForTimeout(2200)
   await shot(page, 'processing')
@@ -361,7 +365,9 @@ test('with no dashboard selected the destination is "Untitled" and nothing begin
 
   // the list arrives later; the screen follows it, but the choice stays the user's
   await page.unroute(refuse)
+  const listed = page.waitForEvent('console', (line) => line.text() === 'DashboardController: Loaded 2 dashboards from DB')
   await insertDashboard(id, 'Travel', 'shared')
+  await listed
   await page.getByRole('button', { name: 'Change' }).click()
   const picker = page.getByRole('dialog', { name: 'Select Dashboard' })
   await expect(picker.getByRole('button')).toHaveText(['Travel', 'Home'])
