@@ -2,8 +2,8 @@ import { expect, test, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { dashboardCard, expectSelected, openDashboardList } from './pages/dashboards.ts'
 import { atHome, insertDashboard } from './pages/home.ts'
+import { abortOtherOrigins } from './pages/import.ts'
 import {
-  abortOtherOrigins,
   beginButton,
   expectConfirmation,
   finishButton,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { expect, type BrowserContext, type Page } from '../fixtures.ts'
+import { expect, type Page } from '../fixtures.ts'
 import { textReply, type LlmAnswer } from '../stand-ins/llm.ts'
 import { admin } from './shell.ts'
 import { IMPORT_FILES } from './import.ts'
@@ -22,19 +22,6 @@ export function importFile(name: string, padTo?: number): PickedFile {
 
 /** A file of `size` zero bytes under a name. */
 export const zeroFile = (name: string, size: number): PickedFile => ({ name, mimeType: MIME[path.extname(name).slice(1)] ?? '', buffer: Buffer.alloc(size) })
-
-/** Refuses every request that leaves the app's own origin (the app must need none). */
-export async function abortOtherOrigins(context: BrowserContext): Promise<string[]> {
-  const refused: string[] = []
-  await context.route(
-    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
-    (route) => {
-      refused.push(route.request().url())
-      return route.abort()
-    },
-  )
-  return refused
-}
 
 /** Answers the picker that the page opens next with the file. */
 async function answerPicker(page: Page, file: PickedFile, open: () => Promise<void>) {
