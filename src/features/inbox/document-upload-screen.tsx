@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react'
+import { notifierSource, waitForLoaded } from '../../core/providers/wait-for-loaded.ts'
 import { BackArrow } from '../../core/router/placeholder-page.tsx'
 import { useIsTopPage, useMounted, useRouter, useTopPageCheck } from '../../core/router/router-context.ts'
 import type { StackRouter } from '../../core/router/stack-router.ts'
@@ -11,9 +12,9 @@ import { BottomSheet } from '../../core/theme/bottom-sheet.tsx'
 import { useToast } from '../../core/theme/toast.tsx'
 import { PdfPasswordError } from '../../platform/pdf-reader.ts'
 import { authStateProvider } from '../auth/data/auth-providers.ts'
-import type { Dashboard } from '../dashboard/domain/dashboard.ts'
+import type { Dashboard, DashboardState } from '../dashboard/domain/dashboard.ts'
 import { CheckIcon, DashboardIcon, icon } from '../dashboard/presentation/dashboard-icons.tsx'
-import { dashboardControllerProvider, dashboardStateProvider, type DashboardController } from '../dashboard/presentation/dashboard-controller.ts'
+import { dashboardControllerProvider, dashboardStateProvider } from '../dashboard/presentation/dashboard-controller.ts'
 import { expenseRepositoryProvider } from '../expenses/data/expense-providers.ts'
 import { incomeRepositoryProvider } from '../income/data/income-providers.ts'
 import { tourGuideControllerProvider } from '../onboarding/presentation/tour-guide-controller.ts'
@@ -78,7 +79,9 @@ export function DocumentUploadScreen({ file, name, size }: UploadFile) {
 
   useEffect(() => {
     const owner = new AbortController()
-    void selectedDashboardId(store.get(dashboardControllerProvider), owner.signal).then((id) => {
+    // the selection once the controller has loaded; none after the wait gives up, so the user picks
+    const selected = (state: DashboardState) => (state.selectedDashboard ? state.selectedDashboard.id : state.isLoading ? undefined : null)
+    void waitForLoaded(notifierSource(store.get(dashboardControllerProvider), selected), { what: 'the selected dashboard', signal: owner.signal }).then((id) => {
       if (owner.signal.aborted) return
       setChosenId(id ?? null)
       setChoosing(false)
@@ -234,40 +237,6 @@ export function confidenceBand(confidence: number): { name: string; className: s
   if (confidence >= 80) return { name: 'High', className: styles.bandHigh }
   if (confidence < 60) return { name: 'Review Needed', className: styles.bandReview }
   return { name: 'Medium', className: styles.bandMedium }
-}
-
-const SELECTION_WAIT_MS = 15_000
-
-/**
- * The selected dashboard's id once the controller has loaded: at once when it has, else when its
- * first load ends, null for none. Undefined when the owner goes first; after `SELECTION_WAIT_MS`
- * without a load, null, so nothing is imported into a dashboard the user did not see.
- */
-function selectedDashboardId(controller: DashboardController, signal: AbortSignal): Promise<string | null | undefined> {
-  const loaded = () => {
-    const { selectedDashboard, isLoading } = controller.state
-    return selectedDashboard ? selectedDashboard.id : isLoading ? undefined : null
-  }
-  const now = loaded()
-  if (now !== undefined) return Promise.resolve(now)
-  return new Promise((resolve) => {
-    const finish = (id: string | null | undefined) => {
-      stop()
-      clearTimeout(timer)
-      signal.removeEventListener('abort', onAbort)
-      resolve(id)
-    }
-    const onAbort = () => finish(undefined)
-    const stop = controller.subscribe(() => {
-      const id = loaded()
-      if (id !== undefined) finish(id)
-    })
-    const timer = setTimeout(() => {
-      console.debug(`Gave up waiting for the selected dashboard after ${SELECTION_WAIT_MS} ms`)
-      finish(null)
-    }, SELECTION_WAIT_MS)
-    signal.addEventListener('abort', onAbort)
-  })
 }
 
 /** Shows its child; when `viewKey` changes, the old view fades out over the new one fading in. */
