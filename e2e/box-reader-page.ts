@@ -1,14 +1,20 @@
 // Browser entry that reads and fills the app's local boxes: bundled at test time and injected into a
 // plain page of the app's origin while no tab of the app is open (a box is held by one tab at a time).
 import { appRecordStore } from '../src/core/store/app-store.ts'
+import { InboxDraft } from '../src/features/inbox/domain/inbox-draft.ts'
 import { ONBOARDING_BOX, onboardingStateToMap, PENDING_TARGETS_KEY, type OnboardingState } from '../src/features/onboarding/presentation/onboarding-provider.ts'
 
+/** A draft's fields as JSON (drafts never leave the device, so they have no row form of their own). */
+const draftJson = (draft: InboxDraft) => ({ ...draft, date: draft.date.toISOString(), createdAt: draft.createdAt.toISOString() })
+
 const api = {
-  /** The JSON rows of every record of a box; a plain map (a cache entry) gives its entries. */
+  /** The JSON rows of every record of a box; a plain map (a cache entry) gives its entries, a draft its fields. */
   async rows(name: string): Promise<unknown[]> {
     const box = await appRecordStore().openBox(name)
     try {
-      return box.valuesList().map((value) => (value instanceof Map ? Object.fromEntries(value) : (value as { toJson(): unknown }).toJson()))
+      return box.valuesList().map((value) =>
+        value instanceof Map ? Object.fromEntries(value) : value instanceof InboxDraft ? draftJson(value) : (value as { toJson(): unknown }).toJson(),
+      )
     } finally {
       await box.close()
     }

@@ -92,9 +92,9 @@ export const earned = (amount: number, createdAt: string): OwnSeed => ({ kind: '
 export const saved = (amount: number, createdAt: string): OwnSeed => ({ kind: 'savings', amount, createdAt })
 export const seedOwn = (userId: string, dashboardId: string, records: OwnSeed[]) => seedRecords(dashboardId, records.map((r) => ({ ...r, createdBy: userId })))
 
-/** A dashboard of the user's own, with the owner's membership. */
-export async function insertDashboard(userId: string, name: string, type: 'personal' | 'shared'): Promise<string> {
-  const { data } = await admin().from('dashboards').insert({ name, type, created_by: userId, currency: 'USD', base_currency: 'USD' }).select('id').single().throwOnError()
+/** A dashboard of the user's own, with the owner's membership, in one currency (its base too). */
+export async function insertDashboard(userId: string, name: string, type: 'personal' | 'shared', currency = 'USD'): Promise<string> {
+  const { data } = await admin().from('dashboards').insert({ name, type, created_by: userId, currency, base_currency: currency }).select('id').single().throwOnError()
   await admin().from('dashboard_members').insert({ dashboard_id: data!.id, user_id: userId, role: 'owner' }).throwOnError()
   return data!.id as string
 }

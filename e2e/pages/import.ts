@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
 import { build } from 'esbuild'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -11,6 +11,19 @@ export const IMPORT_FILES = path.resolve(import.meta.dirname, '..', 'import-file
 export type ImportWindow = { importTest: ImportTestApi }
 
 let bundle: Promise<string> | null = null
+
+/** Refuses every request of the context that leaves the app's own origin; answers the refused addresses. */
+export async function abortOtherOrigins(context: BrowserContext): Promise<string[]> {
+  const refused: string[] = []
+  await context.route(
+    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
+    (route) => {
+      refused.push(route.request().url())
+      return route.abort()
+    },
+  )
+  return refused
+}
 
 /** What an import page saw: requests refused for leaving the app's origin, and every request as text. */
 export type Seen = { elsewhere: string[]; requests: string[] }
@@ -26,15 +39,8 @@ export async function openImportPage(page: Page, appUrl: string): Promise<Seen> 
     (result) => result.outputFiles[0].text,
   )
   const script = await bundle
-  const seen: Seen = { elsewhere: [], requests: [] }
+  const seen: Seen = { elsewhere: await abortOtherOrigins(page.context()), requests: [] }
   const origin = new URL(appUrl)
-  await page.context().route(
-    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
-    (route) => {
-      seen.elsewhere.push(route.request().url())
-      return route.abort()
-    },
-  )
   page.on('request', (request) => void seen.requests.push(`${request.url()} ${JSON.stringify(request.headers())} ${request.postData() ?? ''}`))
   const headers = appHeaders({ publicUrl: origin.origin })
   await page.route(/\/e2e-import\.html$/, (route) =>

@@ -2,10 +2,11 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 
 /**
  * How long a message stays, an optional mark before its text ("success": a check in a circle), and
- * its tone ("error": on the destructive red instead of ink).
+ * its tone instead of ink: "error" on the rose of failures, "success" on sage, "warning" on gold.
  */
-export type ToastOptions = { ms?: number; icon?: 'success'; tone?: 'error' }
-type Toast = { id: number; text: string; ms: number; icon?: 'success'; tone?: 'error' }
+export type ToastTone = 'error' | 'success' | 'warning'
+export type ToastOptions = { ms?: number; icon?: 'success'; tone?: ToastTone }
+type Toast = { id: number; text: string; ms: number; icon?: 'success'; tone?: ToastTone }
 type ShowToast = (text: string, options?: number | ToastOptions) => void
 
 const ToastContext = createContext<ShowToast>(() => {})
@@ -28,7 +29,7 @@ export function ToastArea({ children }: { children: ReactNode }) {
       {children}
       <div className="toast-area" aria-live="polite">
         {toast && (
-          <div className={toast.tone === 'error' ? 'toast toast-error' : 'toast'} role="status" key={toast.id}>
+          <div className={toast.tone ? `toast toast-${toast.tone}` : 'toast'} role="status" key={toast.id}>
             {toast.icon === 'success' && <SuccessMark />}
             {toast.text}
           </div>

@@ -11,7 +11,6 @@ import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
-import { openDocumentUpload } from '../../inbox/document-upload-screen.tsx'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { incomeStreamProvider } from '../../income/data/income-providers.ts'
@@ -382,7 +381,9 @@ function FabMenu({ open, onToggle, onClose }: { open: boolean; onToggle: () => v
   }
   const importDocument = async () => {
     const file = await browserFilePicker.pickFile(DOCUMENT_EXTENSIONS)
-    if (file && mounted()) openDocumentUpload(router, file)
+    if (!file || !mounted()) return
+    const { openDocumentUpload } = await import('../../inbox/document-upload-screen.tsx')
+    if (mounted()) openDocumentUpload(router, file)
   }
 
   return (

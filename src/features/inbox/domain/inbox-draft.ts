@@ -153,8 +153,8 @@ export function amountOf(value: unknown): number {
   return 0
 }
 
-/** An ISO 8601 date or date-time; the current local time when the text is none. */
-function dateOr(text: string): DateTime {
+/** An ISO 8601 date or date-time (a date alone is local midnight); the current local time when the text is none. */
+export function dateOr(text: string): DateTime {
   try {
     return DateTime.parse(text)
   } catch {

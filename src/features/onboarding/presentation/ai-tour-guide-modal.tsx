@@ -4,7 +4,6 @@ import { useRouter } from '../../../core/router/router-context.ts'
 import { BottomSheet } from '../../../core/theme/bottom-sheet.tsx'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
-import { openDocumentUpload } from '../../inbox/document-upload-screen.tsx'
 import { incomeStreamProvider } from '../../income/data/income-providers.ts'
 import styles from './ai-tour-guide-modal.module.css'
 import { tourGuideControllerProvider, TOUR_STEPS, useTourGuideState } from './tour-guide-controller.ts'
@@ -43,7 +42,9 @@ export function AiTourGuideModal({ onClose }: { onClose: () => void }) {
     if (index === DOCUMENT_ROW) {
       const file = await browserFilePicker.pickFile(DOCUMENT_EXTENSIONS)
       // the screen that opened the sheet stays on the stack while the home is shown
-      if (file && !router.isDisposed) openDocumentUpload(router, file)
+      if (!file || router.isDisposed) return
+      const { openDocumentUpload } = await import('../../inbox/document-upload-screen.tsx')
+      if (!router.isDisposed) openDocumentUpload(router, file)
       return
     }
     if (router.location.path !== '/dashboard') router.go('/dashboard')
