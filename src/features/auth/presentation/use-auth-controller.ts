@@ -1,4 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
+import { useEffect, useRef, useState } from 'react'
 import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { setSignInLanding } from '../../../core/router/sign-in-landing.ts'
 import { authStateProvider } from '../data/auth-providers.ts'
@@ -26,15 +27,29 @@ export function useGoogleSignIn(
   const store = useStore()
   const mounted = useMounted()
   const [controller, state] = useAuthController()
+  // Set once the page is on its way to the provider: the controller is done by then, and a second
+  // tap would start a second authorisation whose code verifier replaces the first one's.
+  const [leaving, setLeaving] = useState(false)
+  const left = useRef(false)
+  useEffect(() => {
+    // back from the provider's page without signing in, the page is shown again as it was
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return
+      left.current = false
+      setLeaving(false)
+    }
+    window.addEventListener('pageshow', onShow)
+    return () => window.removeEventListener('pageshow', onShow)
+  }, [])
   return {
-    isLoading: state.state === 'loading',
+    isLoading: state.state === 'loading' || leaving,
     async signInWithGoogle() {
-      // read live: a second tap can come before the dimmed button is drawn, and a second
-      // authorisation would replace the first one's code verifier
-      if (controller.isLoading) return
+      if (controller.isLoading || left.current) return
       setSignInLanding(landAtDestination ? destination : null)
       await controller.signInWithGoogle()
-      if (controller.state.state === 'error') setSignInLanding(null)
+      if (controller.state.state === 'error') return setSignInLanding(null)
+      left.current = true
+      if (mounted()) setLeaving(true)
       const auth = store.get(authStateProvider)
       if (destination !== null && mounted() && auth.state === 'hasData' && auth.data) router.go(destination)
     },

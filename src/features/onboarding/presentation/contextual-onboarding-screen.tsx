@@ -70,7 +70,7 @@ export function ContextualOnboardingScreen() {
         ))}
       </div>
       <div className={styles.pager}>
-        <Pager controller={controller} swipeable={false} onPageChanged={setStep} pages={[countryStep, authStep]} />
+        <Pager controller={controller} name="contextual" swipeable={false} onPageChanged={setStep} pages={[countryStep, authStep]} />
       </div>
     </div>
   )

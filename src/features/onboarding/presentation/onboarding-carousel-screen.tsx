@@ -61,7 +61,7 @@ export function OnboardingCarouselScreen() {
         <Pager
           controller={controller}
           swipeable
-          label="Introduction"
+          name="introduction"
           onPageChanged={onPageChanged}
           pages={SLIDES.map((slide, i) => (
             <CarouselSlide key={i} data={slide} active={i === index} />

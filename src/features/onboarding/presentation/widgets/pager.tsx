@@ -84,13 +84,14 @@ export function Pager({
   pages,
   swipeable,
   onPageChanged,
-  label,
+  name,
 }: {
   controller: PagerController
   pages: ReactNode[]
   swipeable: boolean
   onPageChanged: (page: number) => void
-  label?: string
+  /** Marks the pager in the page (`data-pager`). */
+  name: string
 }) {
   const track = useRef<HTMLDivElement>(null)
   const changed = useRef(onPageChanged)
@@ -123,7 +124,7 @@ export function Pager({
     <div
       className={styles.pager}
       style={{ touchAction: swipeable ? 'pan-y' : 'auto' }}
-      aria-label={label}
+      data-pager={name}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
