@@ -53,7 +53,10 @@ export function WelcomeScreen() {
       ))}
       <div className={styles.content}>
         <p className={styles.small}>EST. 2024</p>
-        <h1 className={styles.title}>Vardel</h1>
+        {/* elementtiming: the benchmark reads when the title is first painted */}
+        <h1 className={styles.title} {...{ elementtiming: 'welcome-title' }}>
+          Vardel
+        </h1>
         <p className={styles.subtitle}>Wealth &amp; Wisdom</p>
         <p className={styles.small}>SIMUL. TOGETHER.</p>
         <div className={styles.free} />
