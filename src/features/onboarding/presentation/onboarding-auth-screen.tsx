@@ -1,14 +1,12 @@
 import { BackArrow } from '../../../core/router/placeholder-page.tsx'
 import { useRouter } from '../../../core/router/router-context.ts'
-import { AuthButton } from '../../auth/presentation/auth-button.tsx'
-import { AppleIcon, GoogleLogo } from '../../auth/presentation/google-logo.tsx'
-import { useGoogleSignIn } from '../../auth/presentation/use-auth-controller.ts'
-// the sign-in screen's look, with a heading of its own
+// the sign-in screen's page and line, with a heading of its own
 import shared from '../../auth/presentation/login-screen.module.css'
+import { SignInButtons } from '../../auth/presentation/sign-in-buttons.tsx'
+import { useGoogleSignIn } from '../../auth/presentation/use-auth-controller.ts'
 import styles from './onboarding-auth-screen.module.css'
 
 export const WELCOME_CHAT = '/onboarding/welcome-chat'
-const INK = '#1A1A1A'
 
 /**
  * The onboarding's sign-in: Google, then the onboarding chat. The sign-in leaves the page, so the
@@ -37,23 +35,7 @@ export function OnboardingAuthScreen() {
           and growth.
         </p>
       </div>
-      <div className={shared.actions}>
-        <AuthButton
-          label={isLoading ? 'Signing in...' : 'Continue with Google'}
-          icon={<GoogleLogo size={20} />}
-          backgroundColor="#FFFFFF"
-          textColor={INK}
-          borderColor="rgb(26 26 26 / 12%)"
-          isLoading={isLoading}
-          onPressed={() => void signInWithGoogle()}
-        />
-        <AuthButton label="Continue with Apple" icon={<AppleIcon size={20} color="#FFFFFF" />} backgroundColor={INK} textColor="#FFFFFF" isLoading={isLoading} onPressed={() => {}} />
-        <p className={shared.terms}>
-          By continuing, you agree to our <u>Terms of Service</u>
-          <br />
-          and <u>Privacy Policy</u>.
-        </p>
-      </div>
+      <SignInButtons googleLabel={isLoading ? 'Signing in...' : 'Continue with Google'} isLoading={isLoading} onGoogle={() => void signInWithGoogle()} />
     </div>
   )
 }
