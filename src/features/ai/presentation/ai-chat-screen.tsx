@@ -9,7 +9,8 @@ import { scrollToEnd } from '../../../core/theme/scroll-to-end.ts'
 import { aiControllerProvider } from './ai-controller.ts'
 import styles from './ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from './chat-bubble.tsx'
-import { chatIcon, SendIcon, SparkleIcon } from './chat-icons.tsx'
+import { icon } from '../../dashboard/presentation/dashboard-icons.tsx'
+import { SendIcon, SparkleIcon } from './chat-icons.tsx'
 
 export const TOUR_STEP = 'tour_chat_ai'
 export const NOT_CONFIGURED_TEXT = 'The assistant is not configured: this server has no language-model key.'
@@ -141,5 +142,5 @@ export function AiChatScreen() {
   )
 }
 
-const ChevronLeft = () => chatIcon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 18)
-const RefreshIcon = () => chatIcon('M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z')
+const ChevronLeft = () => icon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 18)
+const RefreshIcon = () => icon('M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z', 22)

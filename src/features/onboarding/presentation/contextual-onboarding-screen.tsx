@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { easeInOutCubic } from '../../../core/theme/curves.ts'
 import { AuthButton } from '../../auth/presentation/auth-button.tsx'
+import { icon } from '../../dashboard/presentation/dashboard-icons.tsx'
 import { GoogleLogo } from '../../auth/presentation/google-logo.tsx'
 import { useGoogleSignIn } from '../../auth/presentation/use-auth-controller.ts'
 import styles from './contextual-onboarding-screen.module.css'
@@ -94,9 +95,9 @@ function OptionCard({ selected, title, subtitle, onTap }: { selected: boolean; t
         <span className={styles.cardSubtitle}>{subtitle}</span>
       </span>
       {selected && (
-        <svg className={styles.check} width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path fill="currentColor" d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />
-        </svg>
+        <span className={styles.check} aria-hidden="true">
+          {icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z', 24)}
+        </span>
       )}
     </button>
   )

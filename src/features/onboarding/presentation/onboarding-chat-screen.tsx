@@ -11,6 +11,7 @@ import chat from '../../ai/presentation/ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from '../../ai/presentation/chat-bubble.tsx'
 import { SendIcon, SparkleIcon } from '../../ai/presentation/chat-icons.tsx'
 import { authRepositoryProvider, authStateProvider } from '../../auth/data/auth-providers.ts'
+import { icon } from '../../dashboard/presentation/dashboard-icons.tsx'
 import { DASHBOARD_BUTTON_TARGET, OnboardingChat } from './onboarding-chat.ts'
 import styles from './onboarding-chat-screen.module.css'
 import { tourGuideControllerProvider } from './tour-guide-controller.ts'
@@ -139,8 +140,4 @@ export function OnboardingChatScreen() {
   )
 }
 
-const ArrowIcon = () => (
-  <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-  </svg>
-)
+const ArrowIcon = () => icon('M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z', 16)
