@@ -95,13 +95,7 @@ test('targets set before signing in survive a reload and become the new accountâ
   const email = uniqueEmail('nia')
   await signInWithGoogle(page, email, 'Nia Bello')
   await finishWelcomeChat(page)
-  const imported = page.getByText('Financial targets imported successfully')
-  const shown = await imported.waitFor({ timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  )
-  // until the home waits for the pending targets' box to load, a sign-in's page load finds it still empty
-  test.fixme(!shown, 'the home reads the pending targets before their box has loaded')
+  await expect(page.getByText('Financial targets imported successfully')).toBeVisible()
   const id = await userIdOf(email)
   const month = monthIn(Intl.DateTimeFormat().resolvedOptions().timeZone)
   const day = (n: number) => `${month.year}-${String(month.month).padStart(2, '0')}-${String(n).padStart(2, '0')}T00:00:00`

@@ -1,12 +1,14 @@
-import { useAtomValue, useStore } from 'jotai'
+import { useStore } from 'jotai'
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react'
 import { currencyProvider } from '../../../core/providers/currency-provider.ts'
 import { useNotifier } from '../../../core/providers/notifier.ts'
+import { atomSource, loadedData, waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
 import { useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { scrollToEnd } from '../../../core/theme/scroll-to-end.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { LLMService } from '../../ai/core/llm-service.ts'
+import { MAX_QUESTION_CHARS } from '../../ai/presentation/ai-chat-screen.tsx'
 import chat from '../../ai/presentation/ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from '../../ai/presentation/chat-bubble.tsx'
 import { SendIcon, SparkleIcon } from '../../ai/presentation/chat-icons.tsx'
@@ -25,7 +27,6 @@ export function OnboardingChatScreen() {
   const router = useRouter()
   const toast = useToast()
   const mounted = useMounted()
-  const auth = useAtomValue(authStateProvider)
   const [model] = useState(
     () =>
       new OnboardingChat({
@@ -38,16 +39,20 @@ export function OnboardingChatScreen() {
   const view = useNotifier(model)
   const [text, setText] = useState('')
   const [leaving, setLeaving] = useState(false)
-  const greeted = useRef(false)
   const list = useRef<HTMLDivElement>(null)
   const count = useRef(0)
 
-  // the name is the signed-in user's: greet once that value has arrived, not before
   useEffect(() => {
-    if (auth.state === 'loading' || greeted.current) return
-    greeted.current = true
-    void model.generateGreeting((auth.state === 'hasData' ? auth.data?.name : null) ?? '')
-  }, [auth, model])
+    const gone = new AbortController()
+    // the name is the signed-in user's: greet once that value has arrived, not before
+    waitForLoaded(atomSource(store, authStateProvider, loadedData), { what: 'the signed-in user', signal: gone.signal, log: debug })
+      // a failed load reads as nobody signed in
+      .catch(() => null)
+      .then((user) => {
+        if (user !== undefined && !gone.signal.aborted) void model.generateGreeting(user?.name ?? '')
+      })
+    return () => gone.abort()
+  }, [store, model])
 
   useLayoutEffect(() => {
     if (view.messages.length === count.current) return
@@ -127,6 +132,7 @@ export function OnboardingChatScreen() {
             className={chat.field}
             placeholder={view.chosenCode === null ? 'Type your currency...' : 'Say something...'}
             aria-label="Message"
+            maxLength={MAX_QUESTION_CHARS}
             value={text}
             disabled={view.busy}
             onChange={(event) => setText(event.target.value)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { JsonMap } from '../../ai/core/llm-service.ts'
+import { RequestTooLarge, type JsonMap } from '../../ai/core/llm-service.ts'
 import { CURRENCY_QUESTION, OnboardingChat, replyContent } from './onboarding-chat.ts'
 
 const completion = (message: unknown): JsonMap => ({ choices: [{ message }] })
@@ -28,14 +28,14 @@ describe('replyContent', () => {
 /** A model whose answers the test hands out one by one. */
 function heldModel() {
   const calls: JsonMap[][] = []
-  const waiting: ((reply: JsonMap | null) => void)[] = []
+  const waiting: ((reply: JsonMap | RequestTooLarge | null) => void)[] = []
   return {
     calls,
-    answer: (reply: JsonMap | null) => waiting.shift()!(reply),
+    answer: (reply: JsonMap | RequestTooLarge | null) => waiting.shift()!(reply),
     llm: {
       chatCompletion: (messages: JsonMap[]) => {
         calls.push(messages)
-        return new Promise<JsonMap | null>((resolve) => waiting.push(resolve))
+        return new Promise<JsonMap | RequestTooLarge | null>((resolve) => waiting.push(resolve))
       },
     },
   }
@@ -74,6 +74,25 @@ describe('OnboardingChat', () => {
     // the question still comes, after the confirmation
     expect(chat.state.messages.map((m) => m.role)).toEqual(['assistant', 'user', 'assistant', 'assistant'])
     expect(chat.state.messages.at(-1)?.content).toBe(CURRENCY_QUESTION)
+  })
+
+  it('a turn the relay refuses as too large shows its words and is not sent again', async () => {
+    const model = heldModel()
+    const chat = new OnboardingChat({ llm: model.llm, isShown: () => true, onChosen: () => {}, wait: async () => {} })
+    void chat.generateGreeting('Ada')
+    model.answer(completion({ content: 'Hi' }))
+    await settle()
+    await chat.sendMessage('UK')
+    const turn = chat.sendMessage('a very long paste')
+    model.answer(new RequestTooLarge('That message is too long to send.'))
+    await turn
+    expect(chat.state.messages.at(-1)?.content).toBe('That message is too long to send.')
+    expect(chat.state.busy).toBe(false)
+    const next = chat.sendMessage('Hello')
+    model.answer(completion({ content: 'Hello back' }))
+    await next
+    expect(model.calls[2].map((m) => m.content)).not.toContain('a very long paste')
+    expect(model.calls[2].at(-1)).toEqual({ role: 'user', content: 'Hello' })
   })
 
   it('ignores a blank message and any message while busy', async () => {

@@ -1,7 +1,7 @@
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import { Notifier } from '../../../core/providers/notifier.ts'
-import type { JsonMap, LLMService } from '../../ai/core/llm-service.ts'
+import { RequestTooLarge, type JsonMap, type LLMService } from '../../ai/core/llm-service.ts'
 import { parseCurrency } from '../domain/currency-answer.ts'
 
 /** One displayed message of the onboarding chat. */
@@ -113,7 +113,7 @@ export class OnboardingChat extends Notifier<OnboardingChatView> {
     const reply = await this.deps.llm.chatCompletion(this.messagesForModel, null, false)
     let greeting: string
     try {
-      greeting = replyContent(reply) ?? fallbackGreeting(name)
+      greeting = replyContent(reply instanceof RequestTooLarge ? null : reply) ?? fallbackGreeting(name)
     } catch (error) {
       this.debug('Error generating greeting: ' + String(error))
       greeting = fallbackGreeting(name)
@@ -141,6 +141,12 @@ export class OnboardingChat extends Notifier<OnboardingChatView> {
     if (this.state.chosenCode !== null) {
       this.conversation.push({ role: 'user', content: said })
       const reply = await this.deps.llm.chatCompletion(this.messagesForModel, null, false)
+      if (reply instanceof RequestTooLarge) {
+        // the relay's own words; the turn it refused is not sent again with the next one
+        this.conversation.pop()
+        if (this.deps.isShown()) this.display('assistant', reply.message, { busy: false })
+        return
+      }
       try {
         const answer = replyContent(reply) ?? CHAT_FALLBACK
         this.conversation.push({ role: 'assistant', content: answer })
