@@ -27,11 +27,13 @@ export function OnboardingChatScreen() {
   const router = useRouter()
   const toast = useToast()
   const mounted = useMounted()
+  // a page of a router that the next user's router replaced is on its way out
+  const shown = () => mounted() && !router.isDisposed
   const [model] = useState(
     () =>
       new OnboardingChat({
         llm: new LLMService(),
-        isShown: mounted,
+        isShown: shown,
         onChosen: () => store.get(tourGuideControllerProvider).setActiveTarget(DASHBOARD_BUTTON_TARGET),
         debug,
       }),
@@ -49,7 +51,8 @@ export function OnboardingChatScreen() {
       // a failed load reads as nobody signed in
       .catch(() => null)
       .then((user) => {
-        if (user !== undefined && !gone.signal.aborted) void model.generateGreeting(user?.name ?? '')
+        // the value that ends the wait also rebuilds the router: a chat of the old one never asks
+        if (user !== undefined && !gone.signal.aborted && shown()) void model.generateGreeting(user?.name ?? '')
       })
     return () => gone.abort()
   }, [store, model])
