@@ -17,3 +17,8 @@ if (!only || only === 'import') {
   const { runImportBench } = await import('./import.ts')
   await runImportBench()
 }
+if (!only || only === 'welcome') {
+  // the built app: `npm run build` first
+  const { runWelcomeBench } = await import('./welcome.ts')
+  await runWelcomeBench()
+}

@@ -52,6 +52,9 @@ test('without a language-model key the chat says so in place of the input and se
   await page.getByLabel(/name/i).fill('Noa')
   await page.getByRole('button').first().click()
   await page.waitForURL(/\/onboarding\/welcome-chat$/)
+  // the onboarding chat's greeting asks the relay, which has no key: its fixed greeting shows
+  await expect(page.getByText(/^Hey Noa! Welcome to Vardel/)).toBeVisible()
+  modelRequests.length = 0
   // past onboarding: the account's own metadata, written with its own session
   await page.evaluate(async () => {
     const session = JSON.parse(localStorage.getItem('sb-vardel-auth-token')!)

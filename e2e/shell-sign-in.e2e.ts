@@ -7,7 +7,7 @@ test.describe('Google sign-in', () => {
   test('a new user lands on the onboarding chat', async ({ page }) => {
     await signInWithGoogle(page, uniqueEmail('new'), 'Nora New')
     await page.waitForURL(/\/onboarding\/welcome-chat$/)
-    await expect(page.getByRole('heading', { name: 'Welcome chat' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Welcome Chat' })).toBeVisible()
   })
 
   test('an established user lands on the dashboard', async ({ page }) => {
@@ -21,14 +21,14 @@ test.describe('Google sign-in', () => {
   test('a signed-out user on a private address is sent to the start', async ({ page }) => {
     await page.goto('/dashboard')
     await page.waitForURL((url) => url.pathname === '/')
-    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Vardel' })).toBeVisible()
   })
 })
 
 test('an uncaught error lands one app_logs row', async ({ page }) => {
   const marker = `e2e uncaught ${Date.now()}`
   await page.goto('/')
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Vardel' })).toBeVisible()
   await page.evaluate((m) => {
     setTimeout(() => {
       throw new Error(m)
@@ -69,12 +69,13 @@ test('a user token cannot insert a log row for another user', async ({ page }) =
   expect(results[1]).toBeGreaterThanOrEqual(400)
 })
 
-test('dark mode leaves the pages light', async ({ page }) => {
+test('dark mode leaves the pages as they are drawn', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' })
   for (const [path, colour] of [
     ['/auth/login', 'rgb(244, 243, 234)'],
     ['/auth/signup', 'rgb(255, 255, 255)'],
-    ['/', 'rgb(255, 255, 255)'],
+    // the welcome is dark by design, whatever the system asks
+    ['/', 'rgb(13, 13, 13)'],
   ] as const) {
     await page.goto(path)
     const page_ = page.locator('.page').first()
@@ -92,7 +93,7 @@ test("a sign-in announced by another tab before its stored session reaches this 
   // signed out on this page, as another tab's sign-out leaves it
   await page.evaluate((k) => localStorage.removeItem(k), SESSION_KEY)
   await page.goto('/')
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Vardel' })).toBeVisible()
 
   // the other tab: its broadcast goes out first, its storage write lands a moment later
   const tab = await page.context().newPage()

@@ -2,6 +2,7 @@ import { expect, type BrowserContext, type Page } from '@playwright/test'
 import { createClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import { stackKeys } from '../keys.ts'
+import { llmControl } from '../stand-ins/llm.ts'
 
 export const SESSION_KEY = 'sb-vardel-auth-token'
 
@@ -13,15 +14,45 @@ export function admin() {
 
 export const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`
 
-/** Opens the sign-in screen from a fresh start and signs in through the Google stand-in page. */
+/**
+ * Opens the sign-in screen from a fresh start and signs in through the Google stand-in page. A new
+ * account lands on the onboarding chat, which asks the model for a greeting: that request is
+ * awaited and then wiped from the language-model stand-in, so the test's own script and request
+ * log start empty.
+ */
 export async function signInWithGoogle(page: Page, email: string, name = 'Test Person') {
   await page.goto('/auth/login')
   await page.getByRole('button', { name: 'Continue with Google' }).click()
+  await completeStandIn(page, email, name)
+}
+
+/** Fills in the Google stand-in page once the page is on it, and sends it. */
+export async function fillStandIn(page: Page, email: string, name: string) {
   await page.waitForURL(/\/auth\/v1\/authorize/)
   await page.getByLabel(/e-?mail/i).fill(email)
   await page.getByLabel(/name/i).fill(name)
   await page.getByRole('button').first().click()
 }
+
+/** The stand-in filled in, then the app's placing of the user; a greeting is waited for and wiped. */
+export async function completeStandIn(page: Page, email: string, name: string) {
+  await fillStandIn(page, email, name)
+  await page.waitForURL((url) => !url.pathname.startsWith('/auth/v1/') && url.pathname !== '/')
+  if (new URL(page.url()).pathname === '/onboarding/welcome-chat') await greetingDone(page)
+}
+
+/** Waits until the onboarding chat on the page has had its greeting answered, then resets the model stand-in. */
+export async function greetingDone(page: Page) {
+  const llm = llmControl(stackKeys().llmUrl)
+  await expect.poll(async () => (await llm.requests()).some((r) => isGreetingRequest(r.json))).toBe(true)
+  // the answer has arrived once the greeting is shown
+  await expect(page.locator('[data-role="assistant"]').first()).toBeVisible()
+  await llm.reset()
+}
+
+/** Whether a logged request body is the onboarding chat's greeting request. */
+export const isGreetingRequest = (json: unknown) =>
+  String((json as { messages?: { content?: unknown }[] } | null)?.messages?.[0]?.content ?? '').includes('The user just signed up.\n')
 
 export async function userIdOf(email: string): Promise<string> {
   const { data, error } = await admin().auth.admin.listUsers({ perPage: 1000 })

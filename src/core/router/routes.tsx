@@ -9,6 +9,11 @@ import { DashboardListScreen } from '../../features/dashboard/presentation/dashb
 import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
 import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
 import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
+import { ContextualOnboardingScreen } from '../../features/onboarding/presentation/contextual-onboarding-screen.tsx'
+import { OnboardingAuthScreen } from '../../features/onboarding/presentation/onboarding-auth-screen.tsx'
+import { OnboardingCarouselScreen } from '../../features/onboarding/presentation/onboarding-carousel-screen.tsx'
+import { OnboardingChatScreen } from '../../features/onboarding/presentation/onboarding-chat-screen.tsx'
+import { WelcomeScreen } from '../../features/onboarding/presentation/welcome-screen.tsx'
 import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
 import { GuestInviteScreen } from '../../features/onboarding/presentation/guest-invite-screen.tsx'
 import { OnboardingTargetsScreen } from '../../features/onboarding/presentation/onboarding-targets-screen.tsx'
@@ -34,8 +39,8 @@ function addTransaction(type: TransactionType): ComponentType {
 
 /** The route table, in order. Screens of features still to come are plain titled pages. */
 export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType]> = [
-  ['/', placeholder('Welcome')],
-  ['/onboarding/context', placeholder('Tell us about you')],
+  ['/', WelcomeScreen],
+  ['/onboarding/context', ContextualOnboardingScreen],
   ['/auth/login', LoginScreen],
   ['/auth/signup', SignupScreen],
   ['/auth/biometric', BiometricAuthScreen],
@@ -46,9 +51,9 @@ export const ROUTES: ReadonlyArray<readonly [path: string, screen: ComponentType
   ['/onboarding/agreement', SharedAgreementScreen],
   ['/dashboard', DashboardScreen],
   ['/onboarding/targets', OnboardingTargetsScreen],
-  ['/onboarding/welcome-chat', placeholder('Welcome chat')],
-  ['/onboarding/carousel', placeholder('Getting started')],
-  ['/onboarding/auth', placeholder('Sign in')],
+  ['/onboarding/welcome-chat', OnboardingChatScreen],
+  ['/onboarding/carousel', OnboardingCarouselScreen],
+  ['/onboarding/auth', OnboardingAuthScreen],
   ['/seed-chat', SeedChatScreen],
   ['/ai-chat', AiChatScreen],
   ['/profile', ProfileScreen],

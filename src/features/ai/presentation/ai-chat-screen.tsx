@@ -9,6 +9,8 @@ import { scrollToEnd } from '../../../core/theme/scroll-to-end.ts'
 import { aiControllerProvider } from './ai-controller.ts'
 import styles from './ai-chat-screen.module.css'
 import { ChatBubble, ThinkingRow } from './chat-bubble.tsx'
+import { icon } from '../../dashboard/presentation/dashboard-icons.tsx'
+import { SendIcon, SparkleIcon } from './chat-icons.tsx'
 
 export const TOUR_STEP = 'tour_chat_ai'
 export const NOT_CONFIGURED_TEXT = 'The assistant is not configured: this server has no language-model key.'
@@ -140,12 +142,5 @@ export function AiChatScreen() {
   )
 }
 
-const svg = (d: string, size = 22) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-    <path d={d} fill="currentColor" />
-  </svg>
-)
-const ChevronLeft = () => svg('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 18)
-const RefreshIcon = () => svg('M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z')
-const SendIcon = () => svg('M2 21 23 12 2 3v7l15 2-15 2z')
-const SparkleIcon = () => svg('M12 2l1.9 5.6L19.5 9.5l-5.6 1.9L12 17l-1.9-5.6L4.5 9.5l5.6-1.9zM19 14l.9 2.6 2.6.9-2.6.9L19 21l-.9-2.6-2.6-.9 2.6-.9zM5 15l.7 1.8 1.8.7-1.8.7L5 20l-.7-1.8L2.5 17.5l1.8-.7z', 28)
+const ChevronLeft = () => icon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 18)
+const RefreshIcon = () => icon('M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z', 22)

@@ -178,4 +178,18 @@ describe('AuthRepositoryImpl', () => {
     expect(await metadataOf(userId)).toMatchObject({ currency: 'EUR', onboarding_context: { income: 3000 }, receipts_approved: 4 })
     expect((await metadataOf(userId)).onboarding_context).not.toHaveProperty('goal')
   })
+
+  it('writes the currency and the onboarding context in one update, keeping the other keys', async () => {
+    const { userId, email } = await newAccount({ full_name: 'Ada Obi', currency: 'NGN' })
+    const d = device()
+    await expect(d.repository.updateCurrencyAndOnboardingContext('GBP', { onboarded_via: 'ai_chat', currency: 'GBP' })).rejects.toThrow()
+    await d.client.auth.signInWithPassword({ email, password: PASSWORD })
+    const seen = collect(d.repository, 2)
+    await d.repository.updateCurrencyAndOnboardingContext('GBP', { onboarded_via: 'ai_chat', currency: 'GBP' })
+    await seen.done
+    seen.stop()
+    // after the signed-in user, the update's own change already carries both keys
+    expect(seen.users[1]).toMatchObject({ currency: 'GBP', onboardingContext: { onboarded_via: 'ai_chat', currency: 'GBP' } })
+    expect(await metadataOf(userId)).toMatchObject({ full_name: 'Ada Obi', currency: 'GBP', onboarding_context: { onboarded_via: 'ai_chat', currency: 'GBP' } })
+  })
 })

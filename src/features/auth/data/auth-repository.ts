@@ -23,6 +23,8 @@ export interface AuthRepository {
   deleteAccount(): Promise<void>
   updateCurrency(code: string): Promise<void>
   updateOnboardingContext(context: Record<string, Json>): Promise<void>
+  /** Both keys in one account update, so the signed-in user changes once. */
+  updateCurrencyAndOnboardingContext(code: string, context: Record<string, Json>): Promise<void>
   incrementReceiptsApproved(): Promise<void>
 }
 
@@ -150,6 +152,10 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   async updateOnboardingContext(context: Record<string, Json>): Promise<void> {
     unwrap(await this.client.auth.updateUser({ data: { onboarding_context: context } }))
+  }
+
+  async updateCurrencyAndOnboardingContext(code: string, context: Record<string, Json>): Promise<void> {
+    unwrap(await this.client.auth.updateUser({ data: { currency: code, onboarding_context: context } }))
   }
 
   /** Not atomic: two devices counting at once can lose one. */
