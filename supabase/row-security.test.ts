@@ -90,7 +90,7 @@ describe.each([
   let engine: Engine
   beforeAll(async () => {
     if (!skip) engine = await start()
-  }, 180_000)
+  }, 480_000)
   afterAll(() => engine?.close())
 
   it.skipIf(skip).each(ACCESS_CASES)('$actor: $sql', async (c) => {

@@ -103,7 +103,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     spawnSync(process.execPath, [cli, ...args, '--db-url', url('postgres'), '--workdir', cliProject], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 120_000,
+      timeout: 240_000,
       env: {
         PATH: process.env.PATH,
         HOME: cliHome,

@@ -6,6 +6,8 @@ import { postgresMissing, startPostgres, type PostgresServer } from './postgres-
 // The migrations as a hosted project gets them: pushed by the Supabase CLI to a real PostgreSQL
 // server set up in hosted order, then checked by hosted's own linter.
 
+// The CLI is a large binary: on a loaded machine one start can take a minute.
+const CLI_TIMEOUT_MS = 240_000
 const missing = postgresMissing()
 if (missing) console.warn(`Skipping the PostgreSQL server checks: ${missing}`)
 
@@ -37,7 +39,7 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     pushed = pg.pushMigrations({ before: ROW_CHECKS })
     sql(ROWS_BEFORE_CHECKS)
     pushed += `\n${pg.pushMigrations()}`
-  }, 180_000)
+  }, 3 * CLI_TIMEOUT_MS)
 
   afterAll(() => pg?.stop())
 
@@ -74,7 +76,7 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     )
     // a second push finds nothing left to apply
     expect(pg.pushMigrations()).toMatch(/up to date/i)
-  })
+  }, CLI_TIMEOUT_MS)
 
   type Advice = { name: string; level: string; detail: string; metadata?: { schema?: string; name?: string } }
   it("passes hosted's linter: no warning, every foreign key indexed", () => {
@@ -86,14 +88,14 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     expect(results.filter((a) => a.name === 'rls_enabled_no_policy').map((a) => `${a.metadata?.schema}.${a.metadata?.name}`)).toEqual(
       ['public.dashboard_removals'],
     )
-  })
+  }, CLI_TIMEOUT_MS)
 
   it('passes the CLI lint of every function (plpgsql_check)', () => {
     type Linted = { function: string; issues: { level: string; message: string }[] }
     const { results } = cliJson<{ results: Linted[] }>(['db', 'lint', '--level', 'warning', '--fail-on', 'error'])
     const errors = results.flatMap((r) => r.issues.filter((i) => i.level === 'error').map((i) => `${r.function}: ${i.message}`))
     expect(errors).toEqual([])
-  })
+  }, CLI_TIMEOUT_MS)
 
   beforeAll(() => {
     sql(`insert into auth.users (id, email) values ('${A}', 'a@example.com'), ('${B}', 'b@example.com')`)
