@@ -32,6 +32,8 @@ export type PostgresRole = 'supabase_admin' | 'postgres' | 'authenticator'
 
 export type PostgresServer = {
   port: number
+  /** Whether the plpgsql_check extension, which `supabase db lint` needs, is installed (Debian's postgresql-<major>-plpgsql-check). */
+  lintable: boolean
   /** A connection URL for `role` (loopback, trust authentication, no TLS). */
   url(role: PostgresRole): string
   /** Runs SQL text or a file with psql; gives its unaligned output, throws with PostgreSQL's message. */
@@ -61,7 +63,6 @@ const HOSTED_ROLE_SETUP = `
   grant all on schema public to postgres;
   -- hosted keeps extensions in their own schema, on every role's path (the CLI's lint calls plpgsql_check unqualified)
   alter role postgres set search_path = "$user", public, extensions;
-  create extension if not exists plpgsql_check schema extensions;
 `
 
 /** Starts a PostgreSQL server on a free loopback port with a hosted project's roles, schemas and functions. */
@@ -83,6 +84,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   const port = await freePort()
   const data = path.join(dir, 'data')
+  let lintable = false
   const url = (role: PostgresRole) => `postgresql://${role}@127.0.0.1:${port}/postgres?sslmode=disable`
 
   const psql: PostgresServer['psql'] = (sql, { role = 'postgres', file } = {}) => {
@@ -132,6 +134,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     psql('create role postgres login superuser createdb createrole replication bypassrls', { role: 'supabase_admin' })
     psql('', { file: BOOTSTRAP_SQL })
     psql(HOSTED_ROLE_SETUP, { role: 'supabase_admin' })
+    lintable = psql(`select count(*) from pg_available_extensions where name = 'plpgsql_check'`) === '1'
+    if (lintable) psql('create extension plpgsql_check schema extensions', { role: 'supabase_admin' })
   } catch (error) {
     stop()
     throw error
@@ -139,6 +143,7 @@ export async function startPostgres(): Promise<PostgresServer> {
 
   return {
     port,
+    lintable,
     url,
     psql,
     supabase,

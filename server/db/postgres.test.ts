@@ -90,7 +90,11 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     )
   }, CLI_TIMEOUT_MS)
 
-  it('passes the CLI lint of every function (plpgsql_check)', () => {
+  it('passes the CLI lint of every function (plpgsql_check)', (test) => {
+    if (!pg.lintable) {
+      console.warn('Skipping supabase db lint: no plpgsql_check extension (apt-get install postgresql-15-plpgsql-check)')
+      return test.skip()
+    }
     type Linted = { function: string; issues: { level: string; message: string }[] }
     const { results } = cliJson<{ results: Linted[] }>(['db', 'lint', '--level', 'warning', '--fail-on', 'error'])
     const errors = results.flatMap((r) => r.issues.filter((i) => i.level === 'error').map((i) => `${r.function}: ${i.message}`))
