@@ -138,4 +138,13 @@ export const ACCESS_CASES: AccessCase[] = [
   { actor: 'member', sql: `select * from public.get_profiles_by_ids(array['${O}', '${M}', '${S}']::uuid[])`, rows: 2 },
   { actor: 'stranger', sql: `select * from public.get_profiles_by_ids(array['${O}', '${M}']::uuid[])`, rows: 0 },
   { actor: 'anon', sql: `select * from public.get_profiles_by_ids(array['${O}']::uuid[])`, error: DENIED },
+  { actor: 'member', sql: `select * from public.member_dashboard_ids()`, rows: 1 },
+  { actor: 'anon', sql: `select * from public.member_dashboard_ids()`, error: DENIED },
+
+  // the exchange-rate function's procedures and counts are the service role's alone
+  { actor: 'owner', sql: `select public.store_exchange_rates('EUR', '{"USD": 100}')`, error: DENIED },
+  { actor: 'owner', sql: `select public.claim_exchange_rate_fetch('${M}', 'EUR')`, error: DENIED },
+  { actor: 'anon', sql: `select public.remember_exchange_rate_failure('EUR', 'down')`, error: DENIED },
+  { actor: 'member', sql: `select public.fresh_exchange_rates('EUR')`, error: DENIED },
+  { actor: 'owner', sql: `select * from private.rate_fetches`, error: DENIED },
 ]
