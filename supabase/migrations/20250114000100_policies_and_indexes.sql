@@ -101,9 +101,12 @@ begin
       using (dashboard_id in (select public.member_dashboard_ids()))', t);
     execute format('alter policy "members add %1$s" on public.%1$I
       with check (%2$I = (select auth.uid()) and dashboard_id in (select public.member_dashboard_ids()))', t, owner_col);
-    execute format('alter policy "members update %1$s" on public.%1$I
-      using (dashboard_id in (select public.member_dashboard_ids()))
-      with check (dashboard_id in (select public.member_dashboard_ids()))', t);
+    -- records that nobody may change any more have no update policy left
+    if exists (select 1 from pg_policies p where p.schemaname = 'public' and p.tablename = t and p.policyname = 'members update ' || t) then
+      execute format('alter policy "members update %1$s" on public.%1$I
+        using (dashboard_id in (select public.member_dashboard_ids()))
+        with check (dashboard_id in (select public.member_dashboard_ids()))', t);
+    end if;
     execute format('alter policy "members delete %1$s" on public.%1$I
       using (dashboard_id in (select public.member_dashboard_ids()))', t);
   end loop;
