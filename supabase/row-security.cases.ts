@@ -87,13 +87,15 @@ export const ACCESS_CASES: AccessCase[] = [
   { actor: 'stranger', sql: `select * from public.expenses where dashboard_id = '${D}'`, rows: 0 },
   { actor: 'member', sql: `select sum(amount) from public.expenses having sum(amount) = 30`, rows: 1 },
 
-  // the records of a dashboard: any member writes them, nobody else
+  // the records of a dashboard: any member adds and deletes them, nobody else; a money record is never changed
   { actor: 'member', sql: `insert into public.expenses (id, amount, category, created_by, created_at, dashboard_id) values (gen_random_uuid(), 1, 'Food', '${M}', now(), '${D}')`, rows: 1 },
   { actor: 'stranger', sql: `insert into public.expenses (id, amount, category, created_by, created_at, dashboard_id) values (gen_random_uuid(), 1, 'Food', '${S}', now(), '${D}')`, error: DENIED },
   { actor: 'owner', sql: `insert into public.income (id, amount, category, created_by, created_at, dashboard_id) values (gen_random_uuid(), 1, 'Pay', '${M}', now(), '${D}')`, error: DENIED },
   { actor: 'anon', sql: `insert into public.savings (id, amount, category, created_by, created_at, dashboard_id) values (gen_random_uuid(), 1, 'Pot', '${O}', now(), '${D}')`, error: DENIED },
-  { actor: 'member', sql: `update public.savings set amount = amount + 1`, rows: 2 },
-  { actor: 'stranger', sql: `update public.income set amount = 0 where dashboard_id = '${D}'`, rows: 0 },
+  { actor: 'member', sql: `update public.savings set amount = amount + 1`, error: DENIED },
+  { actor: 'owner', sql: `update public.income set amount = 0 where dashboard_id = '${D}'`, error: DENIED },
+  { actor: 'member', sql: `update public.targets set amount = 600`, rows: 1 },
+  { actor: 'stranger', sql: `update public.targets set amount = 0 where dashboard_id = '${D}'`, rows: 0 },
   { actor: 'member', sql: `update public.expenses set dashboard_id = '${E}' where dashboard_id = '${D}'`, error: DENIED },
   { actor: 'owner', sql: `delete from public.income`, rows: 2 },
   { actor: 'stranger', sql: `delete from public.expenses where dashboard_id = '${D}'`, rows: 0 },
