@@ -84,9 +84,10 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     const shown = (list: Advice[]) => list.map((a) => `${a.level} ${a.name}: ${a.detail}`)
     expect(shown(results.filter((a) => a.level !== 'INFO'))).toEqual([])
     expect(shown(results.filter((a) => a.name === 'unindexed_foreign_keys'))).toEqual([])
-    // dashboard_removals has no policy on purpose: nobody reaches it over the API (see its migration)
-    expect(results.filter((a) => a.name === 'rls_enabled_no_policy').map((a) => `${a.metadata?.schema}.${a.metadata?.name}`)).toEqual(
-      ['public.dashboard_removals'],
+    // no policy on purpose (see their migrations): nobody reaches dashboard_removals over the API, and the
+    // call counts only through meter.take
+    expect(results.filter((a) => a.name === 'rls_enabled_no_policy').map((a) => `${a.metadata?.schema}.${a.metadata?.name}`).sort()).toEqual(
+      ['meter.calls', 'public.dashboard_removals'],
     )
   }, CLI_TIMEOUT_MS)
 

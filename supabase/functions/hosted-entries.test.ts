@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLlmStandIn, textReply, type LlmStandIn } from '../../e2e/stand-ins/llm.ts'
+import { startLlmStandIn, type LlmStandIn } from '../../e2e/stand-ins/llm.ts'
+import { googleSession, startOidcStandIn, type OidcStandIn } from '../../e2e/stand-ins/oidc.ts'
 import { startRatesStandIn, type RatesStandIn } from '../../e2e/stand-ins/rates.ts'
 import { startTestServer, type TestServer } from '../../server/test-server.ts'
 
@@ -67,6 +68,9 @@ describe('hosted entries under Deno', () => {
   const mails: { to: string; data: string }[] = []
   const entries = new Map<string, Entry>()
   let signedIn: { client: SupabaseClient; email: string }
+  /** Signed in with Google, whose address counts as proven for report mail. */
+  let google: OidcStandIn
+  let byGoogle: { client: SupabaseClient; email: string }
   const responses: string[] = []
 
   beforeAll(async () => {
@@ -89,7 +93,8 @@ describe('hosted entries under Deno', () => {
     })
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
     const smtpPort = (smtp.server.address() as AddressInfo).port
-    server = await startTestServer()
+    google = await startOidcStandIn()
+    server = await startTestServer({ google: { clientId: 'client-1', clientSecret: 'secret-1', issuer: google.issuer } })
     const env = {
       ...denoEnv,
       SUPABASE_URL: server.url,
@@ -107,6 +112,9 @@ describe('hosted entries under Deno', () => {
     const { error } = await user.auth.signUp({ email, password: 'correct horse 1' })
     if (error) throw error
     signedIn = { client: user, email }
+    const googleEmail = `google-${Date.now()}@example.com`
+    const session = (await (await googleSession(server, google, { sub: 'g-1', email: googleEmail, email_verified: true, name: 'G' })).auth.getSession()).data.session!
+    byGoogle = { client: server.client(server.anonKey, { fetch: routed, headers: { Authorization: `Bearer ${session.access_token}` } }), email: googleEmail }
   }, 120_000)
 
   afterAll(async () => {
@@ -114,6 +122,7 @@ describe('hosted entries under Deno', () => {
     await server?.close()
     await llm?.close()
     await rates?.close()
+    await google?.close()
     await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()))
     if (denoDir) rmSync(denoDir, { recursive: true, force: true })
   })
@@ -141,24 +150,25 @@ describe('hosted entries under Deno', () => {
   /** A client as the app makes one, its function calls routed to the entries. */
   const client = () => server.client(server.anonKey, { fetch: routed })
 
-  type Call = { name: string; fn: string; anon?: boolean; body?: Record<string, unknown>; status: number }
+  type Call = { name: string; fn: string; as?: 'anon' | 'google'; body?: Record<string, unknown>; status: number }
   const report = (to: string) => ({ to, subject: 'Your Financial Report (last_month)', html: '<p>Report</p>' })
   const chat = { messages: [{ role: 'user', content: 'Hello' }], model: 'llama-3.1-8b-instant' }
   it.each<Call>([
     { name: 'llm relays a signed-in chat', fn: 'llm/openai/v1/chat/completions', body: chat, status: 200 },
-    { name: 'llm refuses the anon key alone', fn: 'llm/openai/v1/chat/completions', body: chat, anon: true, status: 401 },
+    { name: 'llm refuses the anon key alone', fn: 'llm/openai/v1/chat/completions', body: chat, as: 'anon', status: 401 },
     { name: 'ask-ai answers a signed-in question', fn: 'ask-ai', body: { query: 'How am I doing?', context: { ai_name: 'Penny' } }, status: 200 },
-    { name: 'ask-ai refuses the anon key alone', fn: 'ask-ai', body: { query: 'Hi', context: {} }, anon: true, status: 401 },
+    { name: 'ask-ai refuses the anon key alone', fn: 'ask-ai', body: { query: 'Hi', context: {} }, as: 'anon', status: 401 },
     { name: 'ask-ai refuses a blank question', fn: 'ask-ai', body: { query: ' ', context: {} }, status: 400 },
     { name: 'exchange-rates answers a signed-in lookup', fn: 'exchange-rates', body: { base: 'EUR' }, status: 200 },
-    { name: 'exchange-rates refuses the anon key alone', fn: 'exchange-rates', body: { base: 'EUR' }, anon: true, status: 401 },
+    { name: 'exchange-rates refuses the anon key alone', fn: 'exchange-rates', body: { base: 'EUR' }, as: 'anon', status: 401 },
     { name: 'exchange-rates refuses a base outside the currency table', fn: 'exchange-rates', body: { base: 'XAF' }, status: 400 },
-    { name: 'send-report mails the caller', fn: 'send-report', body: report('OWN'), status: 200 },
+    { name: 'send-report mails the caller Google proved', fn: 'send-report', as: 'google', body: report('OWN'), status: 200 },
+    { name: 'send-report refuses an address nothing proved', fn: 'send-report', body: report('OWN'), status: 403 },
     { name: 'send-report refuses another address', fn: 'send-report', body: report('victim@example.com'), status: 403 },
-    { name: 'send-report refuses the anon key alone', fn: 'send-report', body: report('victim@example.com'), anon: true, status: 401 },
-  ])('$name: $status', async ({ fn, anon, body, status }) => {
-    const caller = anon ? client() : signedIn.client
-    const sent = body && body.to === 'OWN' ? { ...body, to: signedIn.email } : body
+    { name: 'send-report refuses the anon key alone', fn: 'send-report', body: report('victim@example.com'), as: 'anon', status: 401 },
+  ])('$name: $status', async ({ fn, as, body, status }) => {
+    const caller = as === 'anon' ? client() : as === 'google' ? byGoogle.client : signedIn.client
+    const sent = body && body.to === 'OWN' ? { ...body, to: as === 'google' ? byGoogle.email : signedIn.email } : body
     const { error, response } = await caller.functions.invoke(fn, { body: sent })
     expect(response?.status ?? (error?.context as Response | undefined)?.status, String(error)).toBe(status)
   })
@@ -166,7 +176,7 @@ describe('hosted entries under Deno', () => {
   it('does what each signed-in call says: the rates stored as the service role, the mail sent, the model asked with the key', async () => {
     expect((await server.context.db.query("select count(*)::int as n from public.exchange_rates where base_currency = 'EUR'"))[0]).toEqual({ n: 4 })
     expect(rates.requests).toEqual(['EUR'])
-    expect(mails.map((m) => m.to)).toEqual([signedIn.email])
+    expect(mails.map((m) => m.to)).toEqual([byGoogle.email])
     const asked = await llm.requests()
     expect(asked).toHaveLength(2)
     for (const request of asked) expect(request.headers.authorization).toBe(`Bearer ${KEY}`)
