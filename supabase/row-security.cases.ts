@@ -148,5 +148,5 @@ export const ACCESS_CASES: AccessCase[] = [
   { actor: 'owner', sql: `select public.claim_exchange_rate_fetch('${M}', 'EUR')`, error: DENIED },
   { actor: 'anon', sql: `select public.remember_exchange_rate_failure('EUR', 'down')`, error: DENIED },
   { actor: 'member', sql: `select public.fresh_exchange_rates('EUR')`, error: DENIED },
-  { actor: 'owner', sql: `select * from private.rate_fetches`, error: DENIED },
+  { actor: 'owner', sql: `select * from meter.calls`, error: DENIED },
 ]

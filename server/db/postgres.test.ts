@@ -85,7 +85,7 @@ describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
     expect(shown(results.filter((a) => a.level !== 'INFO'))).toEqual([])
     expect(shown(results.filter((a) => a.name === 'unindexed_foreign_keys'))).toEqual([])
     // no policy on purpose (see their migrations): nobody reaches dashboard_removals over the API, and the
-    // call counts only through meter.take
+    // call counts only through meter.take and the exchange-rate procedures
     expect(results.filter((a) => a.name === 'rls_enabled_no_policy').map((a) => `${a.metadata?.schema}.${a.metadata?.name}`).sort()).toEqual(
       ['meter.calls', 'public.dashboard_removals'],
     )

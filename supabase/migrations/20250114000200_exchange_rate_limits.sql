@@ -1,14 +1,8 @@
 -- What the "exchange-rates" function keeps beside the shared table, so that its local and hosted
 -- entries answer alike: the calls each user caused to the public rate service (at most 30 an
--- hour), and the bases the service failed on lately (not asked again for five minutes). The
--- function reaches all of it through the procedures below, as the service role; nobody else can.
-
-create table private.rate_fetches (
-  id bigint generated always as identity primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  fetched_at timestamptz not null default now()
-);
-create index rate_fetches_user_time_idx on private.rate_fetches (user_id, fetched_at);
+-- hour, counted in meter.calls as "exchange_rates" beside the other metered calls), and the bases
+-- the service failed on lately (not asked again for five minutes). The function reaches all of it
+-- through the procedures below, as the service role; nobody else can.
 
 create table private.rate_failures (
   base_currency text primary key,
@@ -31,7 +25,8 @@ $$;
 -- {"ok": true}, {"refused": "failed", "message", "retry_after"} while the base failed in the last
 -- five minutes, or {"refused": "limited", "limit", "retry_after"} once the user caused 30 calls in
 -- the last hour (seconds in "retry_after"). Serialised per user, so parallel calls cannot slip past
--- the count.
+-- the count. The user is named by the caller (the service role has no auth.uid()), so this counts
+-- in meter.calls itself rather than through meter.take.
 create function public.claim_exchange_rate_fetch(p_user uuid, p_base text) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -46,16 +41,18 @@ begin
     return jsonb_build_object('refused', 'failed', 'message', failure.message,
       'retry_after', ceil(extract(epoch from failure.failed_at + interval '5 minutes' - now())));
   end if;
-  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('rate_fetches:' || p_user::text));
-  delete from private.rate_fetches f where f.user_id = p_user and f.fetched_at <= now() - interval '1 hour';
-  select min(f.fetched_at) into oldest from (
-    select f.fetched_at from private.rate_fetches f where f.user_id = p_user order by f.fetched_at desc limit per_hour) f
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('meter:exchange_rates:' || p_user::text));
+  delete from meter.calls c
+  where c.user_id = p_user and c.name = 'exchange_rates' and c.called_at <= now() - interval '1 hour';
+  select min(c.called_at) into oldest from (
+    select c.called_at from meter.calls c
+    where c.user_id = p_user and c.name = 'exchange_rates' order by c.called_at desc limit per_hour) c
   having count(*) >= per_hour;
   if oldest is not null then
     return jsonb_build_object('refused', 'limited', 'limit', per_hour,
       'retry_after', greatest(1, ceil(extract(epoch from oldest + interval '1 hour' - now()))));
   end if;
-  insert into private.rate_fetches (user_id) values (p_user);
+  insert into meter.calls (user_id, name) values (p_user, 'exchange_rates');
   return jsonb_build_object('ok', true);
 end
 $$;

@@ -149,7 +149,7 @@ describe('CurrencyService.getExchangeRate', () => {
     expect(backend.rates.requests).toEqual(['GBP'])
   })
   it('falls back to 1.0 when the server refuses for its limit, and findExchangeRate gives the reason', async () => {
-    await backend.server.context.db.query('insert into private.rate_fetches (user_id) select $1 from generate_series(1, 30)', [backend.signedIn.userId])
+    await backend.server.context.db.query("insert into meter.calls (user_id, name) select $1, 'exchange_rates' from generate_series(1, 30)", [backend.signedIn.userId])
     const { currency, lines } = service()
     expect(await currency.getExchangeRate('EUR', 'USD')).toBe(1)
     expect(lines).toEqual([

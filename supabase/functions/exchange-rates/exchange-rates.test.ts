@@ -115,7 +115,7 @@ describe('exchange-rates function', () => {
     // another user is not limited by it, and an hour later the first is not either
     const other = await backend.server.signUp()
     expect((await call({ base: bases[30] }, other.client)).status).toBe(200)
-    await backend.server.context.db.query(`update private.rate_fetches set fetched_at = fetched_at - interval '1 hour'`)
+    await backend.server.context.db.query(`update meter.calls set called_at = called_at - interval '1 hour' where name = 'exchange_rates'`)
     expect((await call({ base: bases[31] })).status).toBe(200)
     expect(backend.rates.requests).toHaveLength(32)
   })

@@ -31,7 +31,7 @@ export function useRatesBackend(): RatesBackend {
   beforeEach(async () => {
     backend.reply = undefined
     backend.rates.requests.length = 0
-    await backend.server.context.db.exec('delete from public.exchange_rates; delete from private.rate_fetches; delete from private.rate_failures')
+    await backend.server.context.db.exec("delete from public.exchange_rates; delete from meter.calls where name = 'exchange_rates'; delete from private.rate_failures")
   })
   return backend
 }

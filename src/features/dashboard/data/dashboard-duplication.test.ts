@@ -99,7 +99,7 @@ describe('duplicateDashboard', () => {
   it("fails with the server's sentence when the user has made the hour's rate lookups", async () => {
     const { client, userId, repo } = await signedIn()
     const source = await repo.createSharedDashboard({ baseCurrency: 'EUR', currency: 'EUR', emoji: '🏠', name: 'Home' })
-    await server.context.db.query('insert into private.rate_fetches (user_id) select $1 from generate_series(1, 30)', [userId])
+    await server.context.db.query("insert into meter.calls (user_id, name) select $1, 'exchange_rates' from generate_series(1, 30)", [userId])
     await expect(repo.duplicateDashboard({ baseCurrency: 'GBP', currency: 'GBP', name: 'Copy', sourceId: source.id })).rejects.toThrow(
       /^Too many exchange-rate lookups: at most 30 an hour\. Try again in 60 minutes\.$/,
     )
