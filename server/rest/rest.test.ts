@@ -381,10 +381,17 @@ describe('answers as PostgREST gives them', () => {
     expectResult(await row.query(c), row)
   })
 
-  it('answers a HEAD read with count=planned as part of the estimated set', async () => {
-    // Never analysed, the planner takes the table for bigger than its five rows.
-    const reply = await rawRequest(server, 'HEAD', '/items', { headers: { Prefer: 'count=planned' } })
-    expect(reply.status).toBe(206)
-    expect(Number(reply.headers.get('content-range')!.split('/')[1])).toBeGreaterThan(5)
+  // Never analysed, the planner takes the five-row table for bigger than it is; "estimated" keeps the
+  // exact count while the estimate stays within max-rows.
+  it.each([
+    { prefer: 'count=planned', status: 206, total: 'above five' },
+    { prefer: 'count=estimated', status: 200, total: 5 },
+    { prefer: 'count=exact', status: 200, total: 5 },
+  ] as const)('answers a HEAD read with $prefer $status', async ({ prefer, status, total }) => {
+    const reply = await rawRequest(server, 'HEAD', '/items', { headers: { Prefer: prefer } })
+    expect(reply.status).toBe(status)
+    const counted = Number(reply.headers.get('content-range')!.split('/')[1])
+    if (total === 'above five') expect(counted).toBeGreaterThan(5)
+    else expect(counted).toBe(total)
   })
 })
