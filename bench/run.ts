@@ -7,6 +7,10 @@ if (!only || only === 'store') {
   const { runStoreBench } = await import('./store.ts')
   await runStoreBench()
 }
+if (!only || only === 'policies') {
+  const { runPoliciesBench } = await import('./policies.ts')
+  await runPoliciesBench()
+}
 if (!only || only === 'home') {
   // the built app: `npm run build` first
   const { runHomeBench } = await import('./home.ts')

@@ -1,34 +1,15 @@
+import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { BOOTSTRAP_SQL as BOOTSTRAP, MIGRATIONS_DIR } from './database.ts'
+import { MIGRATIONS_DIR } from './database.ts'
+import { postgresMissing, startPostgres, type PostgresServer } from './postgres-server.ts'
 
-// Hosted projects run the real PostgreSQL server, not PGlite: the migrations are checked there too,
-// on Debian's `postgresql` package (`.ci/run` installs it).
+// The migrations as a hosted project gets them: pushed by the Supabase CLI to a real PostgreSQL
+// server set up in hosted order, then checked by hosted's own linter.
 
-function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql'
-  if (!existsSync(root)) return null
-  const versions = readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
-  return versions.length ? path.join(root, versions[0], 'bin') : null
-}
-
-const bin = postgresBin()
-if (!bin) console.warn('Skipping the PostgreSQL server checks: no PostgreSQL binaries under /usr/lib/postgresql (apt-get install postgresql)')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+// The CLI is a large binary: on a loaded machine one start can take a minute.
+const CLI_TIMEOUT_MS = 240_000
+const missing = postgresMissing()
+if (missing) console.warn(`Skipping the PostgreSQL server checks: ${missing}`)
 
 const ROW_CHECKS = '20250109000100'
 const OLD_USER = '00000000-0000-4000-8000-0000000000c1'
@@ -47,55 +28,20 @@ const ROWS_BEFORE_CHECKS = `
     values (gen_random_uuid(), '${OLD_USER}', 'expense', 5, 'monthly', '2025-02-01', '2025-01-01', '2025-01-01', '${OLD_DASHBOARD}');
 `
 
-describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
-  let dir: string
-  let port: number
-  // PostgreSQL refuses to run as root: as root, the server runs as the postgres user on a folder it owns.
-  const asRoot = process.getuid?.() === 0
-  const run = (program: string, args: string[]) => {
-    const command = asRoot ? ['runuser', '-u', 'postgres', '--', path.join(bin!, program), ...args] : [path.join(bin!, program), ...args]
-    return execFileSync(command[0], command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
-  }
-  /** Runs SQL as the superuser and gives psql's unaligned output; throws with PostgreSQL's message on an error. */
-  const sql = (text: string, file?: string) => {
-    const args = ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1']
-    const result = spawnSync(path.join(bin!, 'psql'), file ? [...args, '-f', file] : [...args, '-c', text], { encoding: 'utf8' })
-    if (result.status !== 0) throw new Error(result.stderr.trim() || `psql exited ${result.status}`)
-    return result.stdout.trim()
-  }
+describe.skipIf(missing)('migrations on a real PostgreSQL server', () => {
+  let pg: PostgresServer
+  let pushed = ''
+  const sql = (text: string) => pg.psql(text)
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'vardel-postgres-'))
-    chmodSync(dir, 0o755)
-    if (asRoot) {
-      const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }))
-      const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }))
-      chownSync(dir, uid, gid)
-    }
-    port = await freePort()
-    const data = path.join(dir, 'data')
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'])
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
-    sql('', BOOTSTRAP)
-    for (const file of readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort()) {
-      // a hosted project may hold rows from before the row checks: the migration repairs them first
-      if (file.startsWith(ROW_CHECKS)) sql(ROWS_BEFORE_CHECKS)
-      try {
-        sql('', path.join(MIGRATIONS_DIR, file))
-      } catch (error) {
-        throw new Error(`Migration ${file} failed on PostgreSQL: ${(error as Error).message}`)
-      }
-    }
-  }, 120_000)
+    pg = await startPostgres()
+    // a hosted project may hold rows from before the row checks: the migration repairs them first
+    pushed = pg.pushMigrations({ before: ROW_CHECKS })
+    sql(ROWS_BEFORE_CHECKS)
+    pushed += `\n${pg.pushMigrations()}`
+  }, 3 * CLI_TIMEOUT_MS)
 
-  afterAll(() => {
-    if (!dir) return
-    try {
-      run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop'])
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  afterAll(() => pg?.stop())
 
   it('repairs the rows that the row checks would refuse, in place or by removing them', () => {
     expect(sql(`select name || '|' || currency || '|' || coalesce(base_currency, '-') || '|' || (created_at < 'infinity') from public.dashboards where id = '${OLD_DASHBOARD}'`)).toBe(
@@ -112,8 +58,49 @@ describe.skipIf(!bin)('migrations on a real PostgreSQL server', () => {
   const asCaller = (who: 'A' | 'B' | 'anon', statement: string) => {
     const role = who === 'anon' ? 'anon' : 'authenticated'
     const claims = JSON.stringify(who === 'anon' ? { role } : { role, sub: who === 'A' ? A : B })
-    return sql(`begin; select set_config('role', '${role}', true), set_config('request.jwt.claims', '${claims}', true); ${statement}; commit;`)
+    return pg.psql(`begin; select set_config('role', '${role}', true), set_config('request.jwt.claims', '${claims}', true); ${statement}; commit;`, { role: 'authenticator' })
   }
+
+  /** The CLI's JSON answer; fails the test with its output when it exited otherwise than `status`. */
+  const cliJson = <T>(args: string[], status = 0): T => {
+    const result = pg.supabase([...args, '--output-format', 'json'])
+    if (result.status !== status) throw new Error(`supabase ${args.join(' ')} exited ${result.status ?? result.signal}:\n${result.stdout}\n${result.stderr}`)
+    return JSON.parse(result.stdout) as T
+  }
+
+  it('pushes every migration with the Supabase CLI', () => {
+    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort()
+    for (const file of files) expect(pushed).toContain(`Applying migration ${file}`)
+    expect(sql('select string_agg(version, \',\' order by version) from supabase_migrations.schema_migrations')).toBe(
+      files.map((f) => f.split('_')[0]).join(','),
+    )
+    // a second push finds nothing left to apply
+    expect(pg.pushMigrations()).toMatch(/up to date/i)
+  }, CLI_TIMEOUT_MS)
+
+  type Advice = { name: string; level: string; detail: string; metadata?: { schema?: string; name?: string } }
+  it("passes hosted's linter: no warning, every foreign key indexed", () => {
+    const { results } = cliJson<{ results: Advice[] }>(['db', 'advisors', '--level', 'info'])
+    const shown = (list: Advice[]) => list.map((a) => `${a.level} ${a.name}: ${a.detail}`)
+    expect(shown(results.filter((a) => a.level !== 'INFO'))).toEqual([])
+    expect(shown(results.filter((a) => a.name === 'unindexed_foreign_keys'))).toEqual([])
+    // no policy on purpose (see their migrations): nobody reaches dashboard_removals over the API, and the
+    // call counts only through meter.take and the exchange-rate procedures
+    expect(results.filter((a) => a.name === 'rls_enabled_no_policy').map((a) => `${a.metadata?.schema}.${a.metadata?.name}`).sort()).toEqual(
+      ['meter.calls', 'public.dashboard_removals'],
+    )
+  }, CLI_TIMEOUT_MS)
+
+  it('passes the CLI lint of every function (plpgsql_check)', (test) => {
+    if (!pg.lintable) {
+      console.warn('Skipping supabase db lint: no plpgsql_check extension (apt-get install postgresql-15-plpgsql-check)')
+      return test.skip()
+    }
+    type Linted = { function: string; issues: { level: string; message: string }[] }
+    const { results } = cliJson<{ results: Linted[] }>(['db', 'lint', '--level', 'warning', '--fail-on', 'error'])
+    const errors = results.flatMap((r) => r.issues.filter((i) => i.level === 'error').map((i) => `${r.function}: ${i.message}`))
+    expect(errors).toEqual([])
+  }, CLI_TIMEOUT_MS)
 
   beforeAll(() => {
     sql(`insert into auth.users (id, email) values ('${A}', 'a@example.com'), ('${B}', 'b@example.com')`)

@@ -1,5 +1,5 @@
 import { createLlmFunction } from './llm.ts'
-import { exchangeRates } from '../../supabase/functions/exchange-rates/index.ts'
+import { exchangeRatesFunction } from './exchange-rates.ts'
 import { createAskAiFunction } from './ask-ai.ts'
 import type { FunctionHandler } from './types.ts'
 import { sendReport } from './send-report.ts'
@@ -7,7 +7,7 @@ import { sendReport } from './send-report.ts'
 /** Every server-side function the backend serves at `/functions/v1/<name>`. */
 export const FUNCTIONS = {
   'ask-ai': createAskAiFunction(),
-  'exchange-rates': exchangeRates,
+  'exchange-rates': exchangeRatesFunction,
   llm: createLlmFunction(),
   'send-report': sendReport,
 } satisfies Record<string, FunctionHandler>

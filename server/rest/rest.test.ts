@@ -188,9 +188,15 @@ describe('writes', () => {
     {
       name: 'upsert ignoring duplicates changes nothing',
       query: (c) => c.from('notes').upsert({ id: 1, slug: 'one', body: 'changed' }, { ignoreDuplicates: true }).select(),
-      status: 200,
+      status: 201,
       data: [],
       after: ORIGINAL_NOTES,
+    },
+    {
+      name: 'upsert that inserts one of its rows is 201',
+      query: (c) => c.from('notes').upsert([{ id: 1, slug: 'one', body: 'again' }, { id: 7, slug: 'seven' }]).select('id, body'),
+      status: 201,
+      data: [{ id: 1, body: 'again' }, { id: 7, body: null }],
     },
     {
       name: 'upsert on another unique column',
@@ -368,16 +374,24 @@ describe('answers as PostgREST gives them', () => {
     { name: 'rpc of one value with count=exact', query: (c) => c.rpc('add_ints', { a: 1 }, { count: 'exact' }), status: 200, data: 11, count: 1 },
     { name: 'rpc of one row with count=exact', query: (c) => c.rpc('item_summary', { item: 2 }, { count: 'exact' }).select('id'), status: 200, data: { id: 2 }, count: 1 },
     { name: 'rpc head with count=exact', query: (c) => c.rpc('item_names', {}, { head: true, count: 'exact' }), status: 200, data: null, count: 5 },
-    // Upserts with a reply are in "writes"; PostgREST answers them 200, plain inserts 201.
-    { name: 'an upsert without a reply is 200', query: (c) => c.from('notes').upsert({ id: 3, slug: 'three' }), status: 200, data: null },
+    // Upserts with a reply are in "writes". As PostgREST: 201, but 200 for a merge that only updated.
+    { name: 'an upsert without a reply that inserts is 201', query: (c) => c.from('notes').upsert({ id: 3, slug: 'three' }), status: 201, data: null },
+    { name: 'an upsert without a reply that only updates is 200', query: (c) => c.from('notes').upsert({ id: 1, slug: 'one' }, { count: 'exact' }), status: 200, data: null, count: 1 },
   ] satisfies { name: string; query: Query; status: number; data?: unknown; count?: number; code?: string }[])('$name', async (row) => {
     expectResult(await row.query(c), row)
   })
 
-  it('answers a HEAD read with count=planned as part of the estimated set', async () => {
-    // Never analysed, the planner takes the table for bigger than its five rows.
-    const reply = await rawRequest(server, 'HEAD', '/items', { headers: { Prefer: 'count=planned' } })
-    expect(reply.status).toBe(206)
-    expect(Number(reply.headers.get('content-range')!.split('/')[1])).toBeGreaterThan(5)
+  // Never analysed, the planner takes the five-row table for bigger than it is; "estimated" keeps the
+  // exact count while the estimate stays within max-rows.
+  it.each([
+    { prefer: 'count=planned', status: 206, total: 'above five' },
+    { prefer: 'count=estimated', status: 200, total: 5 },
+    { prefer: 'count=exact', status: 200, total: 5 },
+  ] as const)('answers a HEAD read with $prefer $status', async ({ prefer, status, total }) => {
+    const reply = await rawRequest(server, 'HEAD', '/items', { headers: { Prefer: prefer } })
+    expect(reply.status).toBe(status)
+    const counted = Number(reply.headers.get('content-range')!.split('/')[1])
+    if (total === 'above five') expect(counted).toBeGreaterThan(5)
+    else expect(counted).toBe(total)
   })
 })

@@ -121,11 +121,11 @@ export function orderClause(source: Source, order: OrderTerm[]): string {
  * The statement that turns the rows of `inner` (aliased `_r`) into the reply: the JSON array as
  * text and the row count (a single object is cut out of the array by `onlyRow`).
  */
-export function aggregate(inner: string, options: { stripNulls: boolean; scalar?: string; total?: string }): string {
+export function aggregate(inner: string, options: { stripNulls: boolean; scalar?: string; total?: string; extra?: string }): string {
   const value = options.scalar ? `_r.${quoteIdent(options.scalar)}` : '_r'
   const array = `coalesce(json_agg(${value}), '[]')`
   const body = options.stripNulls ? `json_strip_nulls(${array})` : array
-  return `select ${body}::text as body, count(*)::int as n${options.total ? `, (${options.total})::int as total` : ''} from (${inner}) _r`
+  return `select ${body}::text as body, count(*)::int as n${options.total ? `, (${options.total})::int as total` : ''}${options.extra ?? ''} from (${inner}) _r`
 }
 
 /** The one element of a JSON array text of one element, as json_agg writes it: `[{…}]`. */

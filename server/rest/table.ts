@@ -101,8 +101,8 @@ async function insertWork(call: RestCall, catalog: SchemaCatalog, name: string, 
     else if (!target.length) throw new RestError('42P10', 'no unique or exclusion constraint matches the ON CONFLICT columns', null, 'Name the conflict columns with on_conflict')
     else sql += ` on conflict${on} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
   }
-  // PostgREST answers an upsert 200, a plain insert 201.
-  return (tx) => writeResponse(tx, call, table, sql, params, resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? 200 : 201, true)
+  // As PostgREST: 201, except a merging upsert that inserted no row (it only updated) answers 200.
+  return (tx) => writeResponse(tx, call, table, sql, params, 201, resolution === 'merge-duplicates' && columns.length > 0 ? 'upsert' : 'insert')
 }
 
 async function updateWork(call: RestCall, catalog: SchemaCatalog, name: string, qualified: string, filters: Filter[]): Promise<Work> {
@@ -126,26 +126,45 @@ async function updateWork(call: RestCall, catalog: SchemaCatalog, name: string, 
   return (tx) => writeResponse(tx, call, table, sql, params, 204)
 }
 
+type WriteKind = 'insert' | 'upsert' | 'other'
+
 /**
  * Runs a write and answers it as asked: `return=representation` gives the changed rows (through the
  * request's select), `headers-only` a Location, otherwise an empty 201/204. A failed single or a
  * broken max-affected throws, which rolls the write back.
  */
-async function writeResponse(tx: Transaction, call: RestCall, table: Table, write: string, params: Params, minimalStatus: number, insert = false): Promise<Response> {
+async function writeResponse(
+  tx: Transaction,
+  call: RestCall,
+  table: Table,
+  write: string,
+  params: Params,
+  minimalStatus: number,
+  kind: WriteKind = 'other',
+): Promise<Response> {
   const returning = call.prefer.get('return')
-  const headersOnly = returning === 'headers-only' && insert && table.primaryKey.length > 0
+  const headersOnly = returning === 'headers-only' && kind !== 'other' && table.primaryKey.length > 0
   let n: number
+  let inserted = 0
   let text: string | null = null
   let location: string | null = null
+  // an upsert tells inserted rows from updated ones by xmax: 0 only for a row this statement inserted
+  const changed = kind === 'upsert' ? `with _c as (${write} returning _t as _row, _t.xmax = 0 as _ins), _w as (select (_row).* from _c)` : `with _w as (${write} returning _t.*)`
+  const insertedCount = kind === 'upsert' ? ', (select count(*) from _c where _ins)::int as inserted' : ''
   if (returning === 'representation' || headersOnly) {
     const source = sourceOf(table)
     const select = headersOnly ? selectList(source, table.primaryKey.map((c) => ({ kind: 'column', column: c, alias: c, cast: null }))) : selectList(source, call.select)
     const inner = `select ${select} from _w _t ${orderClause(source, call.order)}`
-    const sql = `with _w as (${write} returning _t.*) ${aggregate(inner, { stripNulls: call.stripNulls })}`
-    const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values)
+    const sql = `${changed} ${aggregate(inner, { stripNulls: call.stripNulls, extra: insertedCount })}`
+    const { rows } = await tx.query<{ body: string; n: number; inserted?: number }>(sql, params.values)
     n = rows[0].n
+    inserted = rows[0].inserted ?? 0
     text = rows[0].body
     if (headersOnly && n > 0) location = locationOf(table, JSON.parse(text!)[0])
+  } else if (kind === 'upsert') {
+    const { rows } = await tx.query<{ n: number; inserted: number }>(`${changed} select count(*)::int as n${insertedCount} from _w`, params.values)
+    n = rows[0].n
+    inserted = rows[0].inserted
   } else {
     n = (await tx.query(write, params.values)).affectedRows ?? 0
   }
@@ -154,10 +173,11 @@ async function writeResponse(tx: Transaction, call: RestCall, table: Table, writ
   if (call.prefer.get('handling') === 'strict' && max !== undefined && n > Number(max)) {
     throw new RestError('PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`)
   }
+  const status = kind === 'upsert' && inserted === 0 ? 200 : minimalStatus
   const headers: Record<string, string> = { 'Content-Range': contentRange(0, returning === 'representation' ? n : 0, wantsCount(call) ? n : null) }
   if (location) headers.Location = location
-  if (returning !== 'representation') return body(call, minimalStatus, null, headers)
-  return body(call, minimalStatus === 204 ? 200 : minimalStatus, call.single ? onlyRow(text!) : text, headers)
+  if (returning !== 'representation') return body(call, status, null, headers)
+  return body(call, status === 204 ? 200 : status, call.single ? onlyRow(text!) : text, headers)
 }
 
 function locationOf(table: Table, row: Record<string, unknown>): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CURRENCY_CODES } from '../../../supabase/functions/_shared/currency-codes.ts'
 import { CURRENCIES, CurrencyConfig } from './currency-config.ts'
 
 const NBSP = '\u00A0'
@@ -42,6 +43,10 @@ describe('the currency table', () => {
     expect(new Set(CURRENCIES.map((c) => c.code)).size).toBe(52)
     expect(CurrencyConfig.getCurrency('EUR')?.flag).toBe('\u{1F1EA}\u{1F1FA}')
     expect(CurrencyConfig.getCurrency('USD')?.flag).toBe('\u{1F1FA}\u{1F1F8}')
+  })
+
+  it('holds the codes the server functions accept, in the same order', () => {
+    expect(CURRENCIES.map((c) => c.code)).toEqual(CURRENCY_CODES)
   })
 
   it.each([

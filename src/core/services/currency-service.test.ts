@@ -75,7 +75,7 @@ describe('CurrencyService.getExchangeRate', () => {
     {
       name: 'malformed service reply',
       from: 'EUR', to: 'USD', reply: { status: 200, body: { result: 'success', rates: { USD: 'lots' } } }, rate: 1,
-      lines: ['CurrencyService: Fetching live rate from API (EUR_USD)...', /^CurrencyService: API Error 502: .*bad rate/, FALLBACK],
+      lines: ['CurrencyService: Fetching live rate from API (EUR_USD)...', /^CurrencyService: API Error 502: .*no usable rate/, FALLBACK],
       asked: ['EUR'],
     },
     {
@@ -86,9 +86,15 @@ describe('CurrencyService.getExchangeRate', () => {
     },
     {
       name: 'a currency the service does not know as base',
+      from: 'JPY', to: 'EUR', rate: 1,
+      lines: ['CurrencyService: Fetching live rate from API (JPY_EUR)...', /^CurrencyService: API Error 502: .*answered 404/, FALLBACK],
+      asked: ['JPY'],
+    },
+    {
+      name: 'a base outside the currency table never reaches the service',
       from: 'XAF', to: 'EUR', rate: 1,
-      lines: ['CurrencyService: Fetching live rate from API (XAF_EUR)...', /^CurrencyService: API Error 502: .*answered 404/, FALLBACK],
-      asked: ['XAF'],
+      lines: ['CurrencyService: Fetching live rate from API (XAF_EUR)...', /^CurrencyService: API Error 400: .*XAF is not one of the app's currencies/, FALLBACK],
+      asked: [],
     },
     {
       name: 'invalid code never reaches the backend',
@@ -141,6 +147,18 @@ describe('CurrencyService.getExchangeRate', () => {
     const other = new CurrencyService((await backend.server.signUp()).client, { debug: () => {} })
     expect(await other.getExchangeRate('GBP', 'EUR')).toBe(0.8 / 0.75)
     expect(backend.rates.requests).toEqual(['GBP'])
+  })
+  it('falls back to 1.0 when the server refuses for its limit, and findExchangeRate gives the reason', async () => {
+    await backend.server.context.db.query("insert into meter.calls (user_id, name) select $1, 'exchange_rates' from generate_series(1, 30)", [backend.signedIn.userId])
+    const { currency, lines } = service()
+    expect(await currency.getExchangeRate('EUR', 'USD')).toBe(1)
+    expect(lines).toEqual([
+      'CurrencyService: Fetching live rate from API (EUR_USD)...',
+      'CurrencyService: API Error 429: {"error":"Too many exchange-rate lookups: at most 30 an hour. Try again in 60 minutes."}',
+      FALLBACK,
+    ])
+    await expect(currency.findExchangeRate('EUR', 'USD')).rejects.toMatchObject({ code: 'rate_limited', status: 429, message: expect.stringMatching(/^Too many/) })
+    expect(backend.rates.requests).toEqual([])
   })
 })
 

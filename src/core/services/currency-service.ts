@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js'
 import { DateTime } from '../date-time.ts'
-import { unwrap } from './backend.ts'
+import { AppError, unwrap } from './backend.ts'
 import { decimalText } from './parse-decimal.ts'
 
 export type CurrencyServiceOptions = {
@@ -38,13 +38,17 @@ export class CurrencyService {
 
   /** The rate from one code to another; 1.0 for equal codes and whenever no rate is found. Never fails. */
   async getExchangeRate(from: string, to: string): Promise<number> {
-    const rate = await this.findExchangeRate(from, to)
+    const rate = await this.findExchangeRate(from, to).catch(() => null)
     if (rate !== null) return rate
     this.debug('CurrencyService: FALLBACK 1.0 used (Check internet/API/Cache!)')
     return 1.0
   }
 
-  /** As `getExchangeRate`, but null where that one falls back to 1.0. Never fails. */
+  /**
+   * As `getExchangeRate`, but null where that one falls back to 1.0. Fails only when the server
+   * refuses the lookup for its limit of calls (an AppError "rate_limited" with the server's sentence,
+   * for the screen to show): that is no missing rate.
+   */
   async findExchangeRate(from: string, to: string): Promise<number | null> {
     const base = from.trim().toUpperCase()
     const target = to.trim().toUpperCase()
@@ -63,6 +67,7 @@ export class CurrencyService {
       const live = await this.fromFunction(base, target, key)
       if (live !== null) return this.remember(key, live)
     } catch (error) {
+      if (error instanceof AppError && error.code === 'rate_limited') throw error
       this.debug(`CurrencyService: Error fetching rate: ${String(error)}`)
     }
     return null
@@ -105,7 +110,9 @@ export class CurrencyService {
     })
     if (error instanceof FunctionsHttpError) {
       const response = error.context as Response
-      this.debug(`CurrencyService: API Error ${response.status}: ${await response.text()}`)
+      const text = await response.text()
+      this.debug(`CurrencyService: API Error ${response.status}: ${text}`)
+      if (response.status === 429) throw new AppError('rate_limited', refusalOf(text), 429)
       return null
     }
     if (error) throw error
@@ -121,6 +128,17 @@ export class CurrencyService {
     if (Math.abs(rate - 1.0) < 0.000001) this.debug(`CurrencyService: Skipping DB cache for 1.0 rate (${base} to ${target})`)
     return rate
   }
+}
+
+/** The sentence of the function's error body {"error": …}, or a general one. */
+function refusalOf(text: string): string {
+  try {
+    const { error } = JSON.parse(text) as { error?: unknown }
+    if (typeof error === 'string' && error) return error
+  } catch {
+    // not the function's JSON
+  }
+  return 'Too many exchange-rate lookups; try again later.'
 }
 
 function finiteRate(value: unknown, key: string): number {

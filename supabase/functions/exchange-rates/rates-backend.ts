@@ -14,7 +14,8 @@ export type RatesBackend = {
 
 /**
  * For a test file: a local backend whose rate function asks a scripted rate service. Before each
- * test the script, the service's request list and the table "exchange_rates" are emptied.
+ * test the script, the service's request list, the table "exchange_rates" and the function's
+ * counts and remembered failures are emptied.
  */
 export function useRatesBackend(): RatesBackend {
   const backend = { reply: undefined } as RatesBackend
@@ -30,7 +31,7 @@ export function useRatesBackend(): RatesBackend {
   beforeEach(async () => {
     backend.reply = undefined
     backend.rates.requests.length = 0
-    await backend.server.context.db.query('delete from public.exchange_rates')
+    await backend.server.context.db.exec("delete from public.exchange_rates; delete from meter.calls where name = 'exchange_rates'; delete from private.rate_failures")
   })
   return backend
 }

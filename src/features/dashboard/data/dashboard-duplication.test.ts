@@ -96,6 +96,17 @@ describe('duplicateDashboard', () => {
     expect(data!.map((d) => d.id)).toEqual([source.id])
   })
 
+  it("fails with the server's sentence when the user has made the hour's rate lookups", async () => {
+    const { client, userId, repo } = await signedIn()
+    const source = await repo.createSharedDashboard({ baseCurrency: 'EUR', currency: 'EUR', emoji: '🏠', name: 'Home' })
+    await server.context.db.query("insert into meter.calls (user_id, name) select $1, 'exchange_rates' from generate_series(1, 30)", [userId])
+    await expect(repo.duplicateDashboard({ baseCurrency: 'GBP', currency: 'GBP', name: 'Copy', sourceId: source.id })).rejects.toThrow(
+      /^Too many exchange-rate lookups: at most 30 an hour\. Try again in 60 minutes\.$/,
+    )
+    const { data } = await client.from('dashboards').select('id')
+    expect(data!.map((d) => d.id)).toEqual([source.id])
+  })
+
   it('copies at 1.0 without asking for a rate when the currencies match, and copies more than one page', async () => {
     const { client, userId, repo } = await signedIn()
     const source = await repo.createSharedDashboard({ baseCurrency: 'EUR', currency: 'EUR', emoji: '💶', name: 'Big' })
