@@ -97,7 +97,7 @@ function ProfileTab({ user, openEdit, onVersionTap, overlays }: {
         </>
       )}
       <SectionLabel text="Your Dashboards" />
-      <DashboardsList />
+      <DashboardsList overlays={overlays} />
       <SectionLabel text="Preferences" />
       <PreferencesList />
       <SectionLabel text="Support" />
