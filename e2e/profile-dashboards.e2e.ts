@@ -79,6 +79,23 @@ async function pickCurrency(page: Page, code: string, name: string) {
   await expect(picker).toBeHidden()
 }
 
+/** The next request of this page to `path` with `method`, kept to be sent again. */
+function nextRequest(page: Page, method: string, path: string) {
+  return page.waitForRequest((request) => request.method() === method && new URL(request.url()).pathname === path)
+}
+
+/** Sends `request` again as the same signed-in user, aimed at another dashboard id. */
+async function replayFor(page: Page, request: Awaited<ReturnType<typeof nextRequest>>, from: string, to: string) {
+  const { authorization, apikey, prefer, accept, 'content-type': type } = request.headers()
+  const headers = Object.fromEntries(Object.entries({ authorization, apikey, prefer, accept, 'content-type': type }).filter(([, v]) => v !== undefined))
+  const response = await page.request.fetch(request.url().replace(from, to), {
+    method: request.method(),
+    headers,
+    data: request.postData() ?? undefined,
+  })
+  return response.status()
+}
+
 const ownDashboards = async (userId: string) => (await admin().from('dashboards').select('*').eq('created_by', userId).order('created_at').throwOnError()).data!
 
 test('the rows and their menus; a tap on a row opens it on the home, and the hub then marks it current', async ({ page }) => {
@@ -219,7 +236,7 @@ test('a blank name does nothing; a missing rate copies nothing and keeps the dia
 })
 
 test('rename: an emptied field does nothing, a refused rename stays open and is logged, blanks around a name are kept', async ({ page }) => {
-  const { user, home } = await managingHub(page)
+  const { user, home, trip } = await managingHub(page)
   const patches: unknown[] = []
   page.on('request', (request) => {
     if (request.method() === 'PATCH' && new URL(request.url()).pathname === '/rest/v1/dashboards') patches.push(request.postDataJSON())
@@ -248,9 +265,13 @@ test('rename: an emptied field does nothing, a refused rename stays open and is 
   await page.unroute('**/rest/v1/dashboards?**')
 
   await field.fill('  Casa  ')
+  const renaming = nextRequest(page, 'PATCH', '/rest/v1/dashboards')
   await dialog.getByRole('button', { name: 'Save' }).click()
   await expect(dialog).toBeHidden()
   expect((await admin().from('dashboards').select('name').eq('id', home).single().throwOnError()).data).toEqual({ name: '  Casa  ' })
+  // the menu offers an editor no rename, and the same request for Trip changes no row, so reading it back fails
+  expect(await replayFor(page, await renaming, home, trip)).toBe(406)
+  expect((await admin().from('dashboards').select('name').eq('id', trip).single().throwOnError()).data).toEqual({ name: 'Trip' })
   await expect.poll(() => shownRows(page)).toEqual([
     ['Trip', 'editor • shared'],
     ['  Casa  ', 'current • owner • personal', 'ACTIVE'],
@@ -259,7 +280,7 @@ test('rename: an emptied field does nothing, a refused rename stays open and is 
 })
 
 test('delete: the confirmation, then Home and its records are gone and Trip becomes current', async ({ page }) => {
-  const { home } = await managingHub(page)
+  const { home, trip } = await managingHub(page)
   await choose(page, 'Home', 'Delete')
   const dialog = page.getByRole('dialog', { name: 'Delete Dashboard' })
   await expect(dialog).toContainText('Are you sure you want to delete "Home"? This cannot be undone.')
@@ -270,6 +291,7 @@ test('delete: the confirmation, then Home and its records are gone and Trip beco
   await expect(row(page, 'Home')).toBeVisible()
 
   await choose(page, 'Home', 'Delete')
+  const deleting = nextRequest(page, 'DELETE', '/rest/v1/dashboards')
   await dialog.getByRole('button', { name: 'Delete' }).click()
   await expect(dialog).toBeHidden()
   await expect.poll(() => shownRows(page)).toEqual([['Trip', 'current • editor • shared', 'ACTIVE']])
@@ -277,6 +299,11 @@ test('delete: the confirmation, then Home and its records are gone and Trip beco
   expect((await admin().from('dashboards').select('id').eq('id', home).throwOnError()).data).toEqual([])
   expect((await admin().from('expenses').select('id').eq('dashboard_id', home).throwOnError()).data).toEqual([])
   expect((await admin().from('targets').select('id').eq('dashboard_id', home).throwOnError()).data).toEqual([])
+
+  // the same request for Trip, of which U is an editor, is taken and deletes nothing
+  expect(await replayFor(page, await deleting, home, trip)).toBe(204)
+  expect((await admin().from('dashboards').select('name').eq('id', trip).throwOnError()).data).toEqual([{ name: 'Trip' }])
+  expect((await admin().from('expenses').select('note').eq('dashboard_id', trip).throwOnError()).data).toEqual([{ note: TRIP_EXPENSE.note }])
 })
 
 test('leave: the confirmation, then U is no member of Trip, while V keeps it with its records', async ({ page, browser, baseURL }) => {
