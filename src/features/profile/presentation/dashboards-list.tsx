@@ -12,6 +12,7 @@ import { dashboardControllerProvider } from '../../dashboard/presentation/dashbo
 import { useDashboardController } from '../../dashboard/presentation/use-dashboard-controller.ts'
 import { CurrencyPickerField } from '../../shared/presentation/currency-picker-field.tsx'
 import { dashboardDescription, dashboardMenu, duplicateDefaults, type DashboardAction } from '../domain/profile-rules.ts'
+import { Field } from './dialog-field.tsx'
 import styles from './dashboards-list.module.css'
 
 /**
@@ -119,10 +120,9 @@ function RenameDialog({ dashboard, close, rename }: { dashboard: Dashboard; clos
         { label: 'Save', onPress: () => void save() },
       ]}
     >
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>Name</span>
+      <Field label="Name">
         <input type="text" value={name} autoFocus onChange={(e) => setName(e.target.value)} />
-      </label>
+      </Field>
     </Dialog>
   )
 }
@@ -172,13 +172,9 @@ function DuplicateDialog({ source, close, duplicate, onError }: {
       ]}
     >
       <p className={styles.intro}>{`Create a copy of "${source.name}" with all its data.`}</p>
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>Dashboard Name</span>
-        <span className={styles.iconInput}>
-          <DashboardIcon size={20} />
-          <input type="text" value={name} placeholder="Enter a name for the copy" onChange={(e) => setName(e.target.value)} />
-        </span>
-      </label>
+      <Field label="Dashboard Name" icon={<DashboardIcon size={20} />}>
+        <input type="text" value={name} placeholder="Enter a name for the copy" onChange={(e) => setName(e.target.value)} />
+      </Field>
       <CurrencyPickerField selectedCode={chosen} onChanged={setChosen} />
       {/* compared as stored: a code that differs only in case is still a conversion */}
       {chosen !== defaults.sourceCurrency && (
