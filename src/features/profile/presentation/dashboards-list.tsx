@@ -7,7 +7,7 @@ import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { DuplicateDashboardArgs } from '../../dashboard/data/dashboard-duplication.ts'
 import type { Dashboard } from '../../dashboard/domain/dashboard.ts'
-import { DashboardIcon } from '../../dashboard/presentation/dashboard-icons.tsx'
+import { CurrencyExchangeIcon, DashboardIcon, MoreHorizIcon } from '../../dashboard/presentation/dashboard-icons.tsx'
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard-controller.ts'
 import { useDashboardController } from '../../dashboard/presentation/use-dashboard-controller.ts'
 import { CurrencyPickerField } from '../../shared/presentation/currency-picker-field.tsx'
@@ -93,7 +93,7 @@ export function DashboardsList({ overlays }: { overlays: Overlays }) {
               {current && <span className={styles.active}>ACTIVE</span>}
             </button>
             <button type="button" className={styles.menuButton} aria-label={`${dashboard.name} menu`} aria-haspopup="menu" onClick={(event) => void showMenu(event, dashboard)}>
-              <MoreIcon />
+              <MoreHorizIcon />
             </button>
           </li>
         )
@@ -179,29 +179,10 @@ function DuplicateDialog({ source, close, duplicate, onError }: {
       {/* compared as stored: a code that differs only in case is still a conversion */}
       {chosen !== defaults.sourceCurrency && (
         <p className={styles.note} role="note">
-          <ExchangeIcon />
+          <CurrencyExchangeIcon />
           <span>{`Transactions will be converted from ${defaults.sourceCurrency} to ${chosen}.`}</span>
         </p>
       )}
     </Dialog>
-  )
-}
-
-function MoreIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" fill="currentColor" />
-    </svg>
-  )
-}
-
-function ExchangeIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12.89 11.1c-1.78-.59-2.64-.96-2.64-1.9 0-1.02 1.11-1.39 1.81-1.39 1.31 0 1.79.99 1.9 1.34l1.58-.67c-.15-.45-.82-1.92-2.54-2.24V5h-2v1.26c-2.48.56-2.49 2.86-2.49 2.96 0 2.27 2.25 2.91 3.35 3.31 1.58.56 2.28 1.07 2.28 2.03 0 1.13-1.05 1.61-1.98 1.61-1.82 0-2.34-1.87-2.4-2.09l-1.66.67c.63 2.19 2.28 2.78 2.9 2.96V19h2v-1.24c.4-.09 2.9-.59 2.9-3.22 0-1.39-.61-2.61-3.01-3.44zM3 21H1v-6h6v2H4.52c1.61 2.41 4.36 4 7.48 4 4.97 0 9-4.03 9-9h2c0 6.08-4.92 11-11 11-3.72 0-7.01-1.85-9-4.67V21zm-2-9C1 5.92 5.92 1 12 1c3.72 0 7.01 1.85 9 4.67V3h2v6h-6V7h2.48C17.87 4.59 15.12 3 12 3c-4.97 0-9 4.03-9 9H1z"
-        fill="currentColor"
-      />
-    </svg>
   )
 }
