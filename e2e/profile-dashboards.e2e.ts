@@ -223,11 +223,22 @@ test('a blank name does nothing; a missing rate copies nothing and keeps the dia
   expect(sent).toEqual([])
   expect((await ownDashboards(user.id)).map((d) => d.id)).toEqual([home])
 
-  // the same dialog, another try: the source's own currency copies without conversion
+  // the same dialog, another try: the source's own currency copies without conversion; a tap
+  // outside while it runs closes the dialog, and the copy is still announced
   await name.fill(' Home 2 ')
   await pickCurrency(page, 'NGN', 'Nigerian Naira')
   await expect(dialog.getByRole('note')).toHaveCount(0)
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/rest/v1/rpc/duplicate_dashboard', async (route) => {
+    await held
+    await route.continue()
+  })
   await duplicate.click()
+  await expect(dialog.getByRole('progressbar', { name: 'Duplicating' })).toBeVisible()
+  await page.mouse.click(20, 120)
+  await expect(dialog).toBeHidden()
+  release()
   await expect(page.getByRole('status')).toHaveText('Dashboard duplicated successfully!')
   const copy = (await ownDashboards(user.id)).find((d) => d.id !== home)!
   expect(copy).toMatchObject({ name: 'Home 2', currency: 'NGN', base_currency: 'NGN' })

@@ -70,13 +70,20 @@ export function DashboardsList({ overlays }: { overlays: Overlays }) {
     void overlays.open<undefined>((close) => <RenameDialog dashboard={dashboard} close={close} rename={(name) => controller().updateDashboardName(dashboard.id, name)} />, undefined)
   }
 
-  const showDuplicateDashboardDialog = async (dashboard: Dashboard) => {
-    const duplicated = await overlays.open<boolean>(
-      (close) => <DuplicateDialog source={dashboard} close={close} duplicate={(args) => controller().duplicateDashboard(args)} onError={(error) => mounted() && toast('Error: ' + errorText(error), { tone: 'error' })} />,
-      false,
+  // the messages follow the hub, not the dialog: a copy made after a tap outside is still announced
+  const showDuplicateDashboardDialog = (dashboard: Dashboard) =>
+    overlays.open<undefined>(
+      (close) => (
+        <DuplicateDialog
+          source={dashboard}
+          close={close}
+          duplicate={(args) => controller().duplicateDashboard(args)}
+          onDone={() => mounted() && toast('Dashboard duplicated successfully!', { icon: 'success' })}
+          onError={(error) => mounted() && toast('Error: ' + errorText(error), { tone: 'error' })}
+        />
+      ),
+      undefined,
     )
-    if (duplicated && mounted()) toast('Dashboard duplicated successfully!', { icon: 'success' })
-  }
 
   const selectedId = state.selectedDashboard?.id
   return (
@@ -128,13 +135,14 @@ function RenameDialog({ dashboard, close, rename }: { dashboard: Dashboard; clos
 }
 
 /**
- * A copy of `source` under a new name in the chosen currency. Closes with true once the copy is
- * made; a failure clears busy and keeps the dialog and its inputs.
+ * A copy of `source` under a new name in the chosen currency. Closes (when still open) once the
+ * copy is made; a failure clears busy and keeps the dialog and its inputs.
  */
-function DuplicateDialog({ source, close, duplicate, onError }: {
+function DuplicateDialog({ source, close, duplicate, onDone, onError }: {
   source: Dashboard
-  close: Close<boolean>
+  close: Close<undefined>
   duplicate: (args: DuplicateDashboardArgs) => Promise<void>
+  onDone: () => void
   onError: (error: unknown) => void
 }) {
   const defaults = duplicateDefaults(source)
@@ -153,15 +161,16 @@ function DuplicateDialog({ source, close, duplicate, onError }: {
       onError(error)
       return
     }
-    close(true)
+    close(undefined)
+    onDone()
   }
 
   return (
     <Dialog
       title="Duplicate Dashboard"
-      onDismiss={() => close(false)}
+      onDismiss={() => close(undefined)}
       actions={[
-        { label: 'Cancel', onPress: () => close(false), disabled: busy },
+        { label: 'Cancel', onPress: () => close(undefined), disabled: busy },
         {
           label: busy ? <span className={`progress ${styles.spinner}`} role="progressbar" aria-label="Duplicating" /> : 'Duplicate',
           name: 'Duplicate',
