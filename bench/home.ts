@@ -25,9 +25,10 @@ const WATCH_HOME = (expected: string) => {
   }).observe(document, { subtree: true, childList: true, characterData: true })
 }
 
-type Person = { client: SupabaseClient; userId: string; session: string }
+export type Person = { client: SupabaseClient; userId: string; session: string }
 
-async function person(server: TestServer): Promise<Person> {
+/** A signed-up user past onboarding, with the session a page stores. */
+export async function person(server: TestServer): Promise<Person> {
   const { client, userId } = await server.signUp()
   // not a new user: the redirect would send a fresh account to the onboarding chat
   await client.auth.updateUser({ data: { onboarding_context: { bench: true } } })
@@ -53,7 +54,7 @@ async function openHome(browser: Browser, server: TestServer, who: Person, expec
 const shown = (page: Page) =>
   page.waitForFunction(() => (window as unknown as { homeBench: { shown: number | null } }).homeBench.shown !== null, undefined, { timeout: 30_000 })
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]
+export const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]
 
 /**
  * The home in the built app on the local backend: the month's totals from the local box with 5,000
@@ -139,7 +140,7 @@ export async function runHomeBench(): Promise<void> {
   }
 }
 
-async function must(request: PromiseLike<{ error: unknown }>): Promise<void> {
+export async function must(request: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await request
   if (error) throw error
 }

@@ -26,3 +26,8 @@ if (!only || only === 'welcome') {
   const { runWelcomeBench } = await import('./welcome.ts')
   await runWelcomeBench()
 }
+if (!only || only === 'profile') {
+  // the built app: `npm run build` first
+  const { runProfileBench } = await import('./profile.ts')
+  await runProfileBench()
+}

@@ -68,7 +68,8 @@ export function useOverlays(): Overlays {
   return { element, open, ask }
 }
 
-export type DialogAction = { label: ReactNode; onPress: () => void; destructive?: boolean; name?: string }
+/** A dialog's button: `filled` is the dialog's main action, ink on white text; `disabled` ignores presses. */
+export type DialogAction = { label: ReactNode; onPress: () => void; destructive?: boolean; filled?: boolean; disabled?: boolean; name?: string }
 
 /** A centred cream dialog over a scrim; Escape or a tap on the scrim dismisses it. */
 export function Dialog({ title, children, actions, onDismiss, className }: {
@@ -90,7 +91,8 @@ export function Dialog({ title, children, actions, onDismiss, className }: {
                 key={i}
                 type="button"
                 aria-label={action.name}
-                className={`${styles.action} ${action.destructive ? styles.destructive : ''}`}
+                className={`${styles.action} ${action.destructive ? styles.destructive : ''} ${action.filled ? styles.filled : ''}`}
+                disabled={action.disabled}
                 onClick={action.onPress}
               >
                 {action.label}
@@ -103,7 +105,45 @@ export function Dialog({ title, children, actions, onDismiss, className }: {
   )
 }
 
-function Scrim({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+export type MenuEntry<T> = { label: string; value: T; destructive?: boolean }
+
+// an entry's height and the menu's padding, to open upwards when the space below is too small
+const MENU_ENTRY_PX = 44
+const MENU_PADDING_PX = 12
+
+/**
+ * A menu of entries beside `anchor`, over a clear barrier, aligned to its right edge and opening
+ * downwards when it fits below. Resolves with the chosen entry's value, or null when dismissed.
+ */
+export function openMenu<T>(overlays: Overlays, anchor: HTMLElement, entries: MenuEntry<T>[], label: string): Promise<T | null> {
+  const box = anchor.getBoundingClientRect()
+  const height = entries.length * MENU_ENTRY_PX + MENU_PADDING_PX
+  const right = Math.max(8, window.innerWidth - box.right)
+  const place = box.top + height <= window.innerHeight - 8 ? { top: box.top, right } : { bottom: Math.max(8, window.innerHeight - box.bottom), right }
+  return overlays.open<T | null>(
+    (close) => (
+      <Scrim onDismiss={() => close(null)} clear>
+        <div role="menu" aria-label={label} className={`menu ${styles.menu}`} style={place}>
+          {entries.map((entry, i) => (
+            <button
+              key={i}
+              type="button"
+              role="menuitem"
+              autoFocus={i === 0}
+              className={`${styles.menuEntry} ${entry.destructive ? styles.destructive : ''}`}
+              onClick={() => close(entry.value)}
+            >
+              {entry.label}
+            </button>
+          ))}
+        </div>
+      </Scrim>
+    ),
+    null,
+  )
+}
+
+function Scrim({ children, onDismiss, clear = false }: { children: ReactNode; onDismiss: () => void; clear?: boolean }) {
   const dismiss = useRef(onDismiss)
   dismiss.current = onDismiss
   const ref = useRef<HTMLDivElement>(null)
@@ -121,7 +161,7 @@ function Scrim({ children, onDismiss }: { children: ReactNode; onDismiss: () => 
   return createPortal(
     <div
       ref={ref}
-      className={styles.scrim}
+      className={`${styles.scrim} ${clear ? styles.clear : ''}`}
       onClick={(event) => {
         if (event.target === event.currentTarget) dismiss.current()
       }}

@@ -20,3 +20,26 @@ export function currencyFigure(selected: Dashboard | null): string {
   if (!selected) return '—'
   return (selected.baseCurrency ?? selected.currency).toUpperCase()
 }
+
+/** A dashboard row's description line: "current • " on the selected one, the role in lower case, and its kind. */
+export function dashboardDescription(dashboard: Dashboard, isCurrent: boolean): string {
+  return `${isCurrent ? 'current • ' : ''}${dashboard.role.toLowerCase()} • ${dashboard.isShared ? 'shared' : 'personal'}`
+}
+
+export type DashboardAction = 'open' | 'duplicate' | 'rename' | 'delete'
+
+/** A row's menu: an owner opens, duplicates, renames and deletes; anyone else opens and leaves ("delete" as well). */
+export function dashboardMenu(isOwner: boolean): { label: string; value: DashboardAction; destructive?: boolean }[] {
+  if (!isOwner) return [{ label: 'Open', value: 'open' }, { label: 'Leave', value: 'delete', destructive: true }]
+  return [
+    { label: 'Open', value: 'open' },
+    { label: 'Duplicate', value: 'duplicate' },
+    { label: 'Rename', value: 'rename' },
+    { label: 'Delete', value: 'delete', destructive: true },
+  ]
+}
+
+/** The duplicate dialog's starting point: the source's base currency, else its currency, chosen at first. */
+export function duplicateDefaults(source: Dashboard): { name: string; sourceCurrency: string } {
+  return { name: `Copy of ${source.name}`, sourceCurrency: source.baseCurrency ?? source.currency }
+}

@@ -14,6 +14,7 @@ import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
 import type { AuthRepository } from '../../auth/data/auth-repository.ts'
 import { dashboardRepositoryOverride } from '../../dashboard/data/dashboard-providers.ts'
 import type { DashboardRepository } from '../../dashboard/data/dashboard-repository.ts'
+import { Dashboard } from '../../dashboard/domain/dashboard.ts'
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { ProfileScreen } from './profile-screen.tsx'
 
@@ -30,11 +31,11 @@ afterEach(() => {
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)))
 
-async function render({ drafts = 0, preferences = storagePreferences(memoryStorage()) }: { drafts?: number; preferences?: Preferences } = {}) {
+async function render({ drafts = 0, preferences = storagePreferences(memoryStorage()), dashboards = async () => [] }: { drafts?: number; preferences?: Preferences; dashboards?: () => Promise<Dashboard[]> } = {}) {
   const store = createContainer()
   store.set(platformOverride, { preferences, notifications: {}, biometrics: { enrolledKinds: async () => [] } } as unknown as Platform)
   store.set(authRepositoryOverride, { authStateChanges: () => ({ subscribe: (onValue: (u: null) => void) => (onValue(null), () => {}) }) } as unknown as AuthRepository)
-  store.set(dashboardRepositoryOverride, { getDashboards: async () => [] } as unknown as DashboardRepository)
+  store.set(dashboardRepositoryOverride, { getDashboards: dashboards } as unknown as DashboardRepository)
   store.set(inboxControllerProvider, Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` }) as unknown as InboxDraft))
   const router = new StackRouter(() => null, '/profile')
   const container = document.createElement('div')
@@ -95,5 +96,29 @@ describe('the reminder and biometric rows', () => {
   ])('$name', async ({ preferences, rows }) => {
     await render({ preferences })
     expect([...document.querySelectorAll('[role=switch]')].map((s) => `${s.getAttribute('aria-label')}:${s.getAttribute('aria-checked')}`)).toEqual(rows)
+  })
+})
+
+describe('the dashboards list', () => {
+  const row = (id: string, over: Record<string, unknown> = {}) =>
+    Dashboard.fromJson({ id, name: id, type: 'personal', created_by: 'someone', role: 'owner', currency: 'USD', base_currency: 'USD', ...over })
+  const rows = () => [...document.querySelectorAll('[aria-label=Dashboards] li')].map((li) => li.textContent)
+  it.each([
+    { name: 'no dashboards', dashboards: async () => [], empty: true, loading: false, list: [] },
+    {
+      name: 'a role stored in capitals is shown in lower case; only the selected row is current',
+      dashboards: async () => [row('Mine'), row('Lent', { role: 'EDITOR' }), row('Ours', { type: 'shared', role: 'viewer' })],
+      empty: false,
+      loading: false,
+      list: ['Minecurrent • owner • personalACTIVE', 'Lenteditor • personal', 'Oursviewer • shared'],
+    },
+    // an empty list before the first load ends is no answer yet
+    { name: 'while the first load runs', dashboards: () => new Promise<Dashboard[]>(() => {}), empty: false, loading: true, list: [] },
+  ])('$name', async ({ dashboards, empty, loading, list }) => {
+    await render({ dashboards })
+    const panel = document.querySelector('[role=tabpanel][aria-label=PROFILE]')!
+    expect(panel.textContent!.includes('No dashboards yet')).toBe(empty)
+    expect(rows()).toEqual(list)
+    expect(document.querySelector('[aria-label="Loading dashboards"]') !== null).toBe(loading)
   })
 })

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
-import { useRef, useState, type ReactNode } from 'react'
+import { useRef, useState } from 'react'
 import { DateTime } from '../../../core/date-time.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { useRouter } from '../../../core/router/router-context.ts'
@@ -10,6 +10,7 @@ import { dashboardStateProvider } from '../../dashboard/presentation/dashboard-c
 import { inboxStateProvider } from '../../inbox/inbox-services.ts'
 import { currencyFigure, tapVersion, type VersionTaps } from '../domain/profile-rules.ts'
 import { BadgeRow } from './badge-row.tsx'
+import { Field } from './dialog-field.tsx'
 import { DashboardsList } from './dashboards-list.tsx'
 import { InboxTab } from './inbox-tab.tsx'
 import { profileControllerProvider } from './profile-controller.ts'
@@ -97,7 +98,7 @@ function ProfileTab({ user, openEdit, onVersionTap, overlays }: {
         </>
       )}
       <SectionLabel text="Your Dashboards" />
-      <DashboardsList />
+      <DashboardsList overlays={overlays} />
       <SectionLabel text="Preferences" />
       <PreferencesList />
       <SectionLabel text="Support" />
@@ -187,15 +188,5 @@ function EditProfileDialog({ user, close }: { user: User; close: Close<undefined
         <input type="text" value={link} onChange={(e) => setLink(e.target.value)} />
       </Field>
     </Dialog>
-  )
-}
-
-function Field({ label, help, children }: { label: string; help?: string; children: ReactNode }) {
-  return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
-      {children}
-      {help && <span className={styles.fieldHelp}>{help}</span>}
-    </label>
   )
 }
