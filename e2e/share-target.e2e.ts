@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from './fixtures.ts'
 import { localBoxRows } from './pages/app-state.ts'
 import { arriveHome } from './pages/dashboards.ts'
-import { importFile, installWorker, share, shareBeside, sharedFile, sharesDone, storedShares, type Share } from './pages/share.ts'
+import { importFile, installWorker, share, shareBeside, sharedFile, sharesDone, storedShareFiles, storedShares, type Share } from './pages/share.ts'
 import { ageAccount, refreshSession, signInWithGoogle, uniqueEmail, virtualAuthenticator } from './pages/shell.ts'
 
 const UNSUPPORTED = 'Unsupported file format. Please share PDF or Image.'
@@ -98,6 +98,22 @@ test.describe('a share into the app', () => {
   }
 })
 
+test('the app is installable, with its share target', async ({ page, context, request }) => {
+  await page.goto('/')
+  await installWorker(page)
+  const cdp = await context.newCDPSession(page)
+  const { url, errors } = await cdp.send('Page.getAppManifest')
+  expect(new URL(url).pathname).toBe('/manifest.webmanifest')
+  expect(errors).toEqual([])
+  // a test browser is a private one; nothing else keeps it from being installed
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito'])
+  const manifest = await (await request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ start_url: '/', display: 'standalone' })
+  expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST', enctype: 'multipart/form-data', params: { title: 'title', text: 'text', url: 'url' } })
+  expect(manifest.share_target.params.files[0].accept).toEqual(expect.arrayContaining(['application/pdf', 'image/*', 'text/plain']))
+})
+
 test('a file name is only a name: no path, no control characters, at most 200 characters', async ({ page, context }) => {
   await arriveHome(page)
   await installWorker(page)
@@ -126,10 +142,14 @@ test('cold start: a PDF shared with no page open opens the upload screen once; a
   // over the home, which was drawn first
   expect(await sharing.locator('[data-path]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-path')))).toEqual(['/dashboard', UPLOAD])
   await expect.poll(() => sharesDone(sharing)).toBe(true)
+  expect(await storedShareFiles(sharing)).toHaveLength(1)
   await sharing.goto('/dashboard')
   await sharing.waitForTimeout(2000)
   await expect(sharing).toHaveURL(/\/dashboard$/)
   expect(visited.filter((path) => path === UPLOAD)).toHaveLength(1)
+  // done with by both, it went at this start, with its file
+  expect(await storedShares(sharing)).toEqual([])
+  expect(await storedShareFiles(sharing)).toEqual([])
   await sharing.close()
 
   const texting = await context.newPage()

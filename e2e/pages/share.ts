@@ -69,22 +69,33 @@ export type StoredShare = { id: string; items: { path: string; kind: string }[];
 
 /** The shares this browser context keeps, read beside the app (the store allows many readers). */
 export async function storedShares(page: Page): Promise<StoredShare[]> {
+  return (await shareStore(page)).batches
+}
+
+/** The keys of the shared files this browser context keeps. */
+export async function storedShareFiles(page: Page): Promise<string[]> {
+  return (await shareStore(page)).files
+}
+
+function shareStore(page: Page): Promise<{ batches: StoredShare[]; files: string[] }> {
   return page.evaluate(
     () =>
-      new Promise<StoredShare[]>((resolve, reject) => {
+      new Promise<{ batches: StoredShare[]; files: string[] }>((resolve, reject) => {
         const open = indexedDB.open('vardel-share')
         // not made yet: leave it to the app to make, with its stores
         open.onupgradeneeded = () => open.transaction!.abort()
-        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error))
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve({ batches: [], files: [] }) : reject(open.error))
         open.onsuccess = () => {
           const db = open.result
-          if (!db.objectStoreNames.contains('batches')) return resolve([])
-          const all = db.transaction('batches').objectStore('batches').getAll()
-          all.onsuccess = () => {
+          const transaction = db.transaction(['batches', 'files'])
+          const batches = transaction.objectStore('batches').getAll()
+          const files = transaction.objectStore('files').getAllKeys()
+          transaction.oncomplete = () => {
             db.close()
-            resolve((all.result as (StoredShare & { createdAt: number })[]).sort((a, b) => a.createdAt - b.createdAt))
+            const sorted = (batches.result as (StoredShare & { createdAt: number })[]).sort((a, b) => a.createdAt - b.createdAt)
+            resolve({ batches: sorted, files: files.result.map(String) })
           }
-          all.onerror = () => reject(all.error)
+          transaction.onerror = () => reject(transaction.error)
         }
       }),
   )
