@@ -1,47 +1,16 @@
-import { expect, test, type BrowserContext, type Page } from './fixtures.ts'
-import { localBoxRows } from './pages/app-state.ts'
+import { expect, test, type BrowserContext } from './fixtures.ts'
+import { localBoxRows, refuseOtherOrigins } from './pages/app-state.ts'
 import { arriveHome } from './pages/dashboards.ts'
 import { importFile, installWorker, share, shareBeside, sharedFile, sharesDone, storedShareFiles, storedShares, type Share } from './pages/share.ts'
-import { ageAccount, refreshSession, signInWithGoogle, uniqueEmail, virtualAuthenticator } from './pages/shell.ts'
+import { ageAccount, refreshSession, signInWithGoogle, trackPaths, uniqueEmail, virtualAuthenticator } from './pages/shell.ts'
 
 const UNSUPPORTED = 'Unsupported file format. Please share PDF or Image.'
 const UPLOAD = '/dashboard/import'
-
-/** Requests to any origin but the app's are refused, and noted. */
-async function onlyOwnOrigin(context: BrowserContext): Promise<string[]> {
-  const elsewhere: string[] = []
-  await context.route(
-    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
-    (route) => {
-      elsewhere.push(route.request().url())
-      return route.abort()
-    },
-  )
-  return elsewhere
-}
 
 /** The drafts in the user's inbox box, read once the app's pages are closed (a tab holds its boxes). */
 async function draftsOf(context: BrowserContext, userId: string) {
   for (const open of context.pages()) await open.close()
   return localBoxRows(context, `inbox_drafts_${userId}`)
-}
-
-/** The paths the page shows, in order: each load and every history entry the router writes. */
-async function trackPaths(page: Page): Promise<string[]> {
-  const paths: string[] = []
-  await page.exposeBinding('__notePath', (_source, path: string) => void paths.push(path))
-  await page.addInitScript(() => {
-    const note = () => (window as unknown as { __notePath(path: string): void }).__notePath(location.pathname)
-    note()
-    for (const name of ['pushState', 'replaceState'] as const) {
-      const original = history[name].bind(history)
-      history[name] = (...args: Parameters<History['pushState']>) => {
-        original(...args)
-        note()
-      }
-    }
-  })
-  return paths
 }
 
 const receipt = (as: string) => importFile('receipt.jpg', as)
@@ -74,7 +43,7 @@ test.describe('a share into the app', () => {
     test(row.name, async ({ page, context, llm }) => {
       // each photo is read on the device before the model is asked
       if (row.requests > 0) test.slow()
-      const elsewhere = await onlyOwnOrigin(context)
+      const elsewhere = await refuseOtherOrigins(context)
       const { id } = await arriveHome(page)
       await installWorker(page)
       if (row.answer === 'failing') await llm.queue({ status: 500, body: { error: 'down' } })

@@ -1,38 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { authRepositoryOverride } from '../../features/auth/data/auth-providers.ts'
-import type { AuthRepository } from '../../features/auth/data/auth-repository.ts'
-import type { User } from '../../features/auth/domain/user.ts'
+import { scriptedAuth, testUser } from '../../features/auth/data/scripted-auth.testing.ts'
 import { DOCUMENT_UPLOAD_PATH } from '../../features/inbox/document-upload-screen.tsx'
 import type { SharedItem } from '../../platform/share-receiver.ts'
 import { sharedText, TestShareReceiver } from '../../platform/share-receiver.testing.ts'
 import { DateTime } from '../date-time.ts'
 import { createContainer } from '../providers/container.ts'
-import type { Stream } from '../providers/disposable-atom.ts'
 import { biometricLock } from '../router/biometric-lock.ts'
 import { GATE } from '../router/redirect.ts'
 import { routerProvider } from '../router/router-provider.ts'
 import { appShareAccess, ShareIntentService, UNSUPPORTED_SHARE_MESSAGE } from './share-intent-service.ts'
 
-const user = (over: Partial<User> = {}): User => ({
-  id: 'u1', email: 'a@example.com', name: null, partnerId: null, role: 'tracker', avatarUrl: null, currency: null,
-  onboardingContext: {}, createdAt: DateTime.fromEpochMs(Date.now() - 3600_000, true), receiptsApproved: 0, deletionScheduledAt: null, ...over,
-})
+const user = testUser
 const fileItem = (name: string): SharedItem => ({ path: `share/b/0/${name}`, kind: name.endsWith('.txt') ? 'file' : 'image' })
 const fileOf = (item: SharedItem) => ({ [item.path]: new File([new Uint8Array(1536)], item.path.slice(item.path.lastIndexOf('/') + 1)) })
 
 /** The app as the root view has it: its state objects, a signed-in user the test sets, a message area. */
 function app() {
-  let emit!: (user: User | null) => void
-  const auth = {
-    authStateChanges: (): Stream<User | null> => ({
-      subscribe: (onValue) => {
-        emit = onValue
-        return () => {}
-      },
-    }),
-  } as unknown as AuthRepository
+  const auth = scriptedAuth()
   const store = createContainer()
-  store.set(authRepositoryOverride, auth)
+  store.set(authRepositoryOverride, auth.repository)
   store.sub(routerProvider, () => {})
   const messages: string[] = []
   const access = appShareAccess(store, { current: { show: (text) => void messages.push(text) } })
@@ -44,7 +31,7 @@ function app() {
   const service = new ShareIntentService(receiver, (line) => void lines.push(line))
   const router = () => store.get(routerProvider)
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
-  return { store, access, receiver, service, messages, lookups, lines, router, settle, signIn: (u: User | null) => emit(u) }
+  return { store, access, receiver, service, messages, lookups, lines, router, settle, signIn: auth.signIn }
 }
 
 afterEach(() => {

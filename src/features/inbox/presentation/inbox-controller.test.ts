@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { textReply, type LlmAnswer } from '../../../../e2e/stand-ins/llm.ts'
 import { eventually } from '../../../../server/realtime/test-helpers.ts'
 import { DateTime } from '../../../core/date-time.ts'
-import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { appLifecycleOverride, platformOverride, shareReceiversOverride, type Platform } from '../../../core/providers/platform.ts'
 import { BiometricLock } from '../../../core/router/biometric-lock.ts'
 import { AiReceiptService } from '../../../core/services/ai-receipt-service.ts'
@@ -21,8 +20,7 @@ import { sharedText, TestShareReceiver } from '../../../platform/share-receiver.
 import { nodeTextRecognizer } from '../../../platform/text-recognition.node.ts'
 import { startLlmKit } from '../../ai/core/llm-test-kit.ts'
 import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
-import type { AuthRepository } from '../../auth/data/auth-repository.ts'
-import type { User } from '../../auth/domain/user.ts'
+import { scriptedAuth, testUser } from '../../auth/data/scripted-auth.testing.ts'
 import { inboxRepositoryOverride } from '../data/inbox-providers.ts'
 import { InboxRepository } from '../data/inbox-repository.ts'
 import { InboxDraft } from '../domain/inbox-draft.ts'
@@ -345,25 +343,17 @@ describe('the inbox of each signed-in user', () => {
 
   /** The app's state objects over the device, with a signed-in user the test sets. */
   function app(d: Device) {
-    let emit!: (user: User | null) => void
-    const auth = {
-      authStateChanges: (): Stream<User | null> => ({
-        subscribe: (onValue) => {
-          emit = onValue
-          return () => {}
-        },
-      }),
-    } as unknown as AuthRepository
+    const auth = scriptedAuth()
     const receiver = new TestShareReceiver()
     const store = createStore()
-    store.set(authRepositoryOverride, auth)
+    store.set(authRepositoryOverride, auth.repository)
     store.set(inboxRepositoryOverride, d.repository)
     store.set(platformOverride, { preferences: d.preferences } as unknown as Platform)
     store.set(shareReceiversOverride, { upload: receiver, inbox: receiver })
     store.set(appLifecycleOverride, d.lifecycle)
     store.sub(inboxStateProvider, () => {})
     const signIn = (user: { id: string; name?: string } | null) => {
-      emit(user && ({ email: null, name: null, partnerId: null, role: null, avatarUrl: null, currency: null, onboardingContext: {}, createdAt: null, receiptsApproved: 0, deletionScheduledAt: null, ...user } as unknown as User))
+      auth.signIn(user && testUser(user))
       const controller = store.get(inboxControllerProvider)
       controllers.push(controller)
       return controller
