@@ -168,6 +168,22 @@ test.describe('who a share reaches', () => {
     expect(await draftsOf(context, id)).toEqual([expect.objectContaining({ rawText: 'Paid 800 at the pharmacy' })])
   })
 
+  test('a page of another site cannot share: its form stores nothing and reaches no one', async ({ page, context, baseURL, llm }) => {
+    const { id } = await arriveHome(page)
+    await installWorker(page)
+    const foreign = await context.newPage()
+    const form = `<form method="post" action="${baseURL}/share-target" enctype="multipart/form-data"><input name="text" value="Paid 9,999 to the attacker"></form>`
+    await foreign.route(/\/e2e-foreign\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: form }))
+    // another origin of the same server
+    await foreign.goto(`${baseURL!.replace('localhost', '127.0.0.1')}/e2e-foreign.html`)
+    await Promise.all([foreign.waitForURL(/\/dashboard$/), foreign.evaluate(() => document.forms[0].submit())])
+    await foreign.close()
+    await page.waitForTimeout(2500)
+    expect(await storedShares(page)).toEqual([])
+    expect(await llm.requests()).toEqual([])
+    expect(await draftsOf(context, id)).toEqual([])
+  })
+
   test('with biometric login on, the screen opens only after the gate passes', async ({ page, context }) => {
     await virtualAuthenticator(context, page, true)
     await arriveHome(page)

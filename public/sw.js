@@ -38,9 +38,15 @@ const BATCHES = 'batches'
 const FILES = 'files'
 const MAX_NAME = 200
 
-/** Stores the share and answers with the home, also when it could not be stored. */
+/**
+ * Stores the share and answers with the home, also when it could not be stored. A share comes from
+ * the device's share sheet, which names no origin (or an opaque one), or from a page of the app;
+ * a form that another site posts here names that site, and is dropped.
+ */
 async function receiveShare(request) {
   try {
+    const origin = request.headers.get('Origin')
+    if (origin !== null && origin !== 'null' && origin !== self.location.origin) throw new Error(`a share posted by ${origin}`)
     const form = await request.formData()
     const batch = { id: crypto.randomUUID(), createdAt: Date.now(), items: [], ackedBy: [] }
     const files = []
