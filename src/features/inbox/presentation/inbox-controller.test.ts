@@ -385,7 +385,7 @@ describe('the inbox of each signed-in user', () => {
     expect(list()).toEqual(['Older'])
   })
 
-  it('without a user is an empty list at once that never polls, and a rebuilt controller\'s timer stops', async () => {
+  it('is loading until the user is known; without a user an empty list at once that never polls; a rebuilt controller\'s timer stops', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const d = device()
     leave(d, [{ data: { merchant: 'Native', amount: 5 }, original_value: 'native', original_type: 'text' }])
@@ -393,7 +393,9 @@ describe('the inbox of each signed-in user', () => {
     let reads = 0
     const getString = d.preferences.getString
     d.preferences.getString = (key) => (reads++, getString(key))
-    const { signIn, list } = app(d)
+    const { store, signIn, list } = app(d)
+    // not known yet: loading, not an empty inbox
+    expect(store.get(inboxStateProvider)).toEqual({ state: 'loading' })
     const nobody = signIn(null)
     expect(nobody.state).toEqual({ state: 'hasData', data: [] })
     vi.advanceTimersByTime(NATIVE_CHECK_MS * 3)

@@ -1,3 +1,4 @@
+import { atom } from 'jotai'
 import { DateTime } from '../../../core/date-time.ts'
 import { disposableAtom, type Loadable } from '../../../core/providers/disposable-atom.ts'
 import { Notifier, notifierStateAtom } from '../../../core/providers/notifier.ts'
@@ -29,8 +30,11 @@ export type ShareGate = { readonly open: boolean; subscribe(listener: () => void
 export type InboxControllerDeps = {
   repository: InboxRepository
   receiptService: Pick<AiReceiptService, 'extractTransaction'>
-  /** The signed-in user's id when the controller was made; null for nobody (or not known yet). */
-  userId: string | null
+  /**
+   * The signed-in user's id when the controller was made; null for nobody; undefined while the
+   * signed-in user is not known yet (the list stays loading, nothing runs).
+   */
+  userId: string | null | undefined
   receiver: ShareReceiver
   preferences: Pick<Preferences, 'getString' | 'setString'>
   lifecycle: AppLifecycle
@@ -73,6 +77,7 @@ export class InboxController extends Notifier<InboxState> {
 
   async init(): Promise<void> {
     const { userId, repository } = this.deps
+    if (userId === undefined) return
     if (userId === null) return this.update({ state: 'hasData', data: [] })
     try {
       await repository.init(userId)
@@ -90,7 +95,7 @@ export class InboxController extends Notifier<InboxState> {
 
   async loadDrafts(): Promise<void> {
     const { userId, repository } = this.deps
-    if (userId === null || this.disposed) return
+    if (userId == null || this.disposed) return
     // loads may overlap (a tick beside a share): the latest one started sets the list
     const load = ++this.loads
     try {
@@ -104,7 +109,7 @@ export class InboxController extends Notifier<InboxState> {
   /** Takes the items the native share handler left under "processed_drafts" into the user's box. */
   async checkNativePendingShares(): Promise<void> {
     const { userId, preferences, repository } = this.deps
-    if (this.nativeCheckRunning || userId === null || this.disposed) return
+    if (this.nativeCheckRunning || userId == null || this.disposed) return
     this.nativeCheckRunning = true
     try {
       const text = await preferences.getString(PROCESSED_DRAFTS)
@@ -210,7 +215,7 @@ export class InboxController extends Notifier<InboxState> {
    */
   async processSharedFiles(items: readonly SharedItem[]): Promise<boolean> {
     const { userId, repository, receiptService, receiver } = this.deps
-    if (userId === null || this.disposed) return false
+    if (userId == null || this.disposed) return false
     const known = this.state.state === 'hasData' ? this.state.data : []
     let finished = true
     for (const item of items) {
@@ -252,14 +257,14 @@ export class InboxController extends Notifier<InboxState> {
 
   async deleteDraft(id: string): Promise<void> {
     const { userId, repository } = this.deps
-    if (userId === null || this.disposed) return
+    if (userId == null || this.disposed) return
     await repository.deleteDraft(id, userId)
     await this.loadDrafts()
   }
 
   async clearAll(): Promise<void> {
     const { userId, repository } = this.deps
-    if (userId === null || this.disposed) return
+    if (userId == null || this.disposed) return
     await repository.clearAll(userId)
     await this.loadDrafts()
   }
@@ -340,17 +345,23 @@ function nativeDraft(element: unknown, debug: (line: string) => void): InboxDraf
   })
 }
 
+/** Set in tests of screens to show an inbox of their own. */
+export const inboxControllerOverride = atom<InboxController | null>(null)
+
 /**
  * The inbox of the signed-in user, made on first use (the home and the profile hub watch it) and
  * made anew, the previous one disposed, on every change of the signed-in user, metadata included.
- * Nobody signed in, or not known yet, is an empty inbox.
+ * Nobody signed in (or a failed user value) is an empty inbox.
  */
 export const inboxControllerProvider = disposableAtom((get) => {
   const auth = get(authStateProvider)
+  const override = get(inboxControllerOverride)
+  if (override) return override
   return new InboxController({
     repository: get(inboxRepositoryProvider),
     receiptService: new AiReceiptService(),
-    userId: auth.state === 'hasData' ? (auth.data?.id ?? null) : null,
+    // while the user's value loads the list does too: an empty inbox would say what is not known
+    userId: auth.state === 'loading' ? undefined : auth.state === 'hasData' ? (auth.data?.id ?? null) : null,
     receiver: get(shareReceiversProvider).inbox,
     preferences: get(platformProvider).preferences,
     lifecycle: get(appLifecycleProvider),
