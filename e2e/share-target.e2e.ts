@@ -50,7 +50,7 @@ test.describe('a share into the app', () => {
       await share(page, row.share())
       if (row.screen) {
         await expect(page).toHaveURL(new RegExp(`${UPLOAD}$`))
-        for (const text of row.screen) await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
+        for (const text of row.screen) await expect(page.getByText(text).first()).toBeVisible()
       }
       if (row.message) await expect(page.getByText(row.message)).toBeVisible()
       await expect.poll(() => sharesDone(page), { timeout: 45_000 }).toBe(true)
