@@ -15,22 +15,24 @@ async function draftsOf(context: BrowserContext, userId: string) {
 
 const receipt = (as: string) => importFile('receipt.jpg', as)
 
-type Row = { name: string; share: () => Share; screen: string[] | null; message?: string; drafts: Record<string, unknown>[]; requests: number; answer?: 'failing' }
+type Row = { name: string; share: () => Share; kinds: string[]; screen: string[] | null; message?: string; drafts: Record<string, unknown>[]; requests: number; answer?: 'failing' }
 const rows: Row[] = [
-  { name: 'statement.pdf (1536 bytes)', share: () => ({ files: [importFile('statement.pdf', 'statement.pdf', 1536)] }), screen: ['statement.pdf', '1.5 KB'], drafts: [], requests: 0 },
-  { name: 'notes.txt', share: () => ({ files: [sharedFile('notes.txt', Buffer.from('Paid 300 at the kiosk'))] }), screen: null, message: UNSUPPORTED, drafts: [], requests: 0 },
+  { name: 'statement.pdf (1536 bytes)', share: () => ({ files: [importFile('statement.pdf', 'statement.pdf', 1536)] }), kinds: ['file'], screen: ['statement.pdf', '1.5 KB'], drafts: [], requests: 0 },
+  { name: 'notes.txt', share: () => ({ files: [sharedFile('notes.txt', Buffer.from('Paid 300 at the kiosk'))] }), kinds: ['file'], screen: null, message: UNSUPPORTED, drafts: [], requests: 0 },
   {
     name: 'a.jpg, b.jpg, c.jpg',
     share: () => ({ files: ['a.jpg', 'b.jpg', 'c.jpg'].map(receipt) }),
+    kinds: ['image', 'image', 'image'],
     screen: ['a.jpg'],
     drafts: ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => ({ rawText: '', imagePath: expect.stringMatching(new RegExp(`^share/[0-9a-f-]{36}/\\d/${name.replace('.', '\\.')}$`)) })),
     requests: 3,
   },
-  { name: 'SCAN.JPEG', share: () => ({ files: [receipt('SCAN.JPEG')] }), screen: ['SCAN.JPEG', 'BEGIN IMPORT'], drafts: [{ imagePath: expect.stringMatching(/\/SCAN\.JPEG$/) }], requests: 1 },
-  { name: 'a text', share: () => ({ text: 'Paid 4,500 for lunch at Mama Put' }), screen: null, drafts: [{ rawText: 'Paid 4,500 for lunch at Mama Put', imagePath: null }], requests: 1 },
+  { name: 'SCAN.JPEG', share: () => ({ files: [receipt('SCAN.JPEG')] }), kinds: ['image'], screen: ['SCAN.JPEG', 'BEGIN IMPORT'], drafts: [{ imagePath: expect.stringMatching(/\/SCAN\.JPEG$/) }], requests: 1 },
+  { name: 'a text', share: () => ({ text: 'Paid 4,500 for lunch at Mama Put' }), kinds: ['text'], screen: null, drafts: [{ rawText: 'Paid 4,500 for lunch at Mama Put', imagePath: null }], requests: 1 },
   {
     name: 'receipt.png, the model at 500',
     share: () => ({ files: [importFile('receipt.png')] }),
+    kinds: ['image'],
     screen: ['receipt.png'],
     answer: 'failing',
     drafts: [{ merchant: 'User Shared Text:', amount: 3500, currency: 'NGN', rawText: '', imagePath: expect.stringMatching(/\/receipt\.png$/) }],
@@ -54,6 +56,9 @@ test.describe('a share into the app', () => {
       }
       if (row.message) await expect(page.getByText(row.message)).toBeVisible()
       await expect.poll(() => sharesDone(page), { timeout: 45_000 }).toBe(true)
+      // a form's empty file field is no file: a text alone is one text item
+      expect((await storedShares(page)).map((s) => s.items.map((item) => item.kind))).toEqual([row.kinds])
+      if (!row.message) await expect(page.getByText(UNSUPPORTED)).toHaveCount(0)
       if (!row.screen) {
         await expect(page).toHaveURL(/\/dashboard$/)
         expect(await page.locator('[data-path]').count()).toBe(1)
