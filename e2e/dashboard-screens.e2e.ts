@@ -1,11 +1,11 @@
 import { expect, test, type Page } from './fixtures.ts'
-import { refuseOtherOrigins } from './pages/app-state.ts'
+import { abortOtherOrigins } from './pages/import.ts'
 import { arriveHome, createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
 
 // The dashboard management screens at the phone size, kept as images for a look against the design.
 test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844, all from the app itself', async ({ page, context }, info) => {
   // Emoji data, avatars and fonts come with the app: any other address is refused and noted.
-  const elsewhere = await refuseOtherOrigins(context)
+  const elsewhere = await abortOtherOrigins(context)
   const shot = async (name: string) => {
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' })

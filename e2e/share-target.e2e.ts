@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext } from './fixtures.ts'
-import { localBoxRows, refuseOtherOrigins } from './pages/app-state.ts'
+import { localBoxRows } from './pages/app-state.ts'
+import { abortOtherOrigins } from './pages/import.ts'
 import { arriveHome } from './pages/dashboards.ts'
 import { importFile, installWorker, share, shareBeside, sharedFile, sharesDone, storedShareFiles, storedShares, type Share } from './pages/share.ts'
 import { ageAccount, refreshSession, signInWithGoogle, trackPaths, uniqueEmail, virtualAuthenticator } from './pages/shell.ts'
@@ -45,7 +46,7 @@ test.describe('a share into the app', () => {
     test(row.name, async ({ page, context, llm }) => {
       // each photo is read on the device before the model is asked
       if (row.requests > 0) test.slow()
-      const elsewhere = await refuseOtherOrigins(context)
+      const elsewhere = await abortOtherOrigins(context)
       const { id } = await arriveHome(page)
       await installWorker(page)
       if (row.answer === 'failing') await llm.queue({ status: 500, body: { error: 'down' } })

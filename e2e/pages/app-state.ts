@@ -5,19 +5,6 @@ import type { BoxReaderApi } from '../box-reader-page.ts'
 
 let bundle: Promise<string> | null = null
 
-/** Refuses every request to an origin other than the app's (the browser's own included), noting each. */
-export async function refuseOtherOrigins(context: BrowserContext): Promise<string[]> {
-  const elsewhere: string[] = []
-  await context.route(
-    (address) => !['localhost', '127.0.0.1'].includes(address.hostname),
-    (route) => {
-      elsewhere.push(route.request().url())
-      return route.abort()
-    },
-  )
-  return elsewhere
-}
-
 /** Runs `use` on the box page of this browser context. Close the app's pages first: they hold their boxes. */
 async function withBoxes<T>(context: BrowserContext, use: (page: Page) => Promise<T>): Promise<T> {
   bundle ??= build({ entryPoints: [path.join(import.meta.dirname, '../box-reader-page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }).then(
