@@ -2,7 +2,8 @@ import { expect, test, type BrowserContext } from './fixtures.ts'
 import { localBoxRows } from './pages/app-state.ts'
 import { abortOtherOrigins } from './pages/import.ts'
 import { arriveHome } from './pages/dashboards.ts'
-import { importFile, installWorker, share, shareBeside, sharedFile, sharesDone, storedShareFiles, storedShares, type Share } from './pages/share.ts'
+import { installWorker, share, shareBeside, sharesDone, storedShareFiles, storedShares, type Share } from './pages/share.ts'
+import { importFile, namedFile } from './pages/upload.ts'
 import { ageAccount, refreshSession, signInWithGoogle, trackPaths, uniqueEmail, virtualAuthenticator } from './pages/shell.ts'
 
 const UNSUPPORTED = 'Unsupported file format. Please share PDF or Image.'
@@ -14,12 +15,14 @@ async function draftsOf(context: BrowserContext, userId: string) {
   return localBoxRows(context, `inbox_drafts_${userId}`)
 }
 
-const receipt = (as: string) => importFile('receipt.jpg', as)
+/** A file of e2e/import-files shared under another name (of the same type). */
+const sharedAs = (name: string, as: string) => ({ ...importFile(name), name: as })
+const receipt = (as: string) => sharedAs('receipt.jpg', as)
 
 type Row = { name: string; share: () => Share; kinds: string[]; screen: string[] | null; message?: string; drafts: Record<string, unknown>[]; requests: number; answer?: 'failing' }
 const rows: Row[] = [
-  { name: 'statement.pdf (1536 bytes)', share: () => ({ files: [importFile('statement.pdf', 'statement.pdf', 1536)] }), kinds: ['file'], screen: ['statement.pdf', '1.5 KB'], drafts: [], requests: 0 },
-  { name: 'notes.txt', share: () => ({ files: [sharedFile('notes.txt', Buffer.from('Paid 300 at the kiosk'))] }), kinds: ['file'], screen: null, message: UNSUPPORTED, drafts: [], requests: 0 },
+  { name: 'statement.pdf (1536 bytes)', share: () => ({ files: [importFile('statement.pdf', 1536)] }), kinds: ['file'], screen: ['statement.pdf', '1.5 KB'], drafts: [], requests: 0 },
+  { name: 'notes.txt', share: () => ({ files: [namedFile('notes.txt', Buffer.from('Paid 300 at the kiosk'))] }), kinds: ['file'], screen: null, message: UNSUPPORTED, drafts: [], requests: 0 },
   {
     name: 'a.jpg, b.jpg, c.jpg',
     share: () => ({ files: ['a.jpg', 'b.jpg', 'c.jpg'].map(receipt) }),
@@ -93,7 +96,7 @@ test('a file name is only a name: no path, no control characters, at most 200 ch
   await arriveHome(page)
   await installWorker(page)
   const long = `${'x'.repeat(250)}.pdf`
-  await share(page, { files: [importFile('statement.pdf', '..\\..\\evil/\u0007bell.pdf'), importFile('statement.pdf', long)] })
+  await share(page, { files: [sharedAs('statement.pdf', '..\\..\\evil/\u0007bell.pdf'), sharedAs('statement.pdf', long)] })
   await expect(page).toHaveURL(new RegExp(`${UPLOAD}$`))
   await expect.poll(() => sharesDone(page), { timeout: 20_000 }).toBe(true)
   const [stored] = await storedShares(page)

@@ -1,21 +1,5 @@
 import type { Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
-import { IMPORT_FILES } from './import.ts'
-
-/** A file as a sending app hands it over: a name, a type and the bytes. */
-export type SharedFile = { name: string; mimeType: string; buffer: Buffer }
-
-const TYPES: Record<string, string> = { pdf: 'application/pdf', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', txt: 'text/plain', mp4: 'video/mp4' }
-
-/** A file named `name`, typed by its extension as a sending app would. */
-export const sharedFile = (name: string, buffer: Buffer): SharedFile => ({ name, mimeType: TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream', buffer })
-
-/** A file of e2e/import-files, shared under `as`; `size` pads it with zero bytes. */
-export function importFile(name: string, as = name, size?: number): SharedFile {
-  const bytes = readFileSync(path.join(IMPORT_FILES, name))
-  return sharedFile(as, size === undefined ? bytes : Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]))
-}
+import type { PickedFile } from './upload.ts'
 
 /** Waits until the app's worker is active, so that it takes the shares of this browser context. */
 export async function installWorker(page: Page) {
@@ -24,7 +8,7 @@ export async function installWorker(page: Page) {
   })
 }
 
-export type Share = { files?: SharedFile[]; text?: string; url?: string; title?: string }
+export type Share = { files?: PickedFile[]; text?: string; url?: string; title?: string }
 
 const FORM = `<!doctype html><title>share</title>
 <form method="post" action="/share-target" enctype="multipart/form-data">

@@ -1,10 +1,10 @@
 import { atom } from 'jotai'
 import { authStateProvider } from '../../features/auth/data/auth-providers.ts'
-import { DOCUMENT_UPLOAD_PATH, openDocumentUpload } from '../../features/inbox/document-upload-screen.tsx'
 import type { SharedBatch, SharedItem, ShareReceiver } from '../../platform/share-receiver.ts'
 import type { Container } from '../providers/container.ts'
 import { shareReceiversProvider } from '../providers/platform.ts'
 import { biometricLock, type BiometricLock } from '../router/biometric-lock.ts'
+import { DOCUMENT_UPLOAD_PATH } from '../router/page-paths.ts'
 import { routerProvider } from '../router/router-provider.ts'
 import type { StackRouter } from '../router/stack-router.ts'
 import type { ToastHandle } from '../theme/toast.tsx'
@@ -145,6 +145,9 @@ export class ShareIntentService {
       app.showMessage(UNSUPPORTED_SHARE_MESSAGE)
       return true
     }
+    // the screen's code loads with its first use
+    const { openDocumentUpload } = await import('../../features/inbox/document-upload-screen.tsx')
+    if (!app.ready()) return false
     const router = app.router()
     const before = router.location.key
     openDocumentUpload(router, file)
