@@ -1,17 +1,11 @@
 import { expect, test, type Page } from './fixtures.ts'
+import { abortOtherOrigins } from './pages/import.ts'
 import { arriveHome, createSharedDashboard, inviteGuest, openDashboardList, openSettings } from './pages/dashboards.ts'
 
 // The dashboard management screens at the phone size, kept as images for a look against the design.
 test('dashboard list, wizard, join sheet, settings and the report dialog at 390 x 844, all from the app itself', async ({ page, context }, info) => {
   // Emoji data, avatars and fonts come with the app: any other address is refused and noted.
-  const elsewhere: string[] = []
-  await context.route(
-    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
-    (route) => {
-      elsewhere.push(route.request().url())
-      return route.abort()
-    },
-  )
+  const elsewhere = await abortOtherOrigins(context)
   const shot = async (name: string) => {
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' })

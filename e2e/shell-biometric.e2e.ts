@@ -1,29 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts'
-import { setVisibility, signInEstablished, virtualAuthenticator } from './pages/shell.ts'
+import { setVisibility, signInEstablished, trackPaths, virtualAuthenticator } from './pages/shell.ts'
 
 const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
-/**
- * The paths the page shows, in order: each load and every history entry the router writes. Noted
- * in the page itself, so a gate that is passed within a few milliseconds is still seen. A note
- * reaches the test after the page's URL has changed: wait on the notes, never on the URL, before
- * reading them.
- */
-async function trackPaths(page: Page): Promise<string[]> {
-  const paths: string[] = []
-  await page.exposeBinding('__notePath', (_source, path: string) => void paths.push(path))
-  await page.addInitScript(() => {
-    const note = () => (window as unknown as { __notePath(path: string): void }).__notePath(location.pathname)
-    note()
-    for (const name of ['pushState', 'replaceState'] as const) {
-      const original = history[name].bind(history)
-      history[name] = (...args: Parameters<History['pushState']>) => {
-        original(...args)
-        note()
-      }
-    }
-  })
-  return paths
-}
 const GATE = '/auth/biometric'
 const hasSession = (page: Page) => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token') !== null)
 

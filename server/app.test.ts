@@ -130,6 +130,13 @@ describe('local backend process', () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
     const escape = await rawGet(server.port, '/../../../../etc/passwd')
     expect(escape).not.toContain('root:')
+
+    // a share posted before the app's worker runs goes to the home; other posts are still refused
+    const form = new FormData()
+    form.append('text', 'Paid 300')
+    const shared = await fetch(`${server.url}/share-target`, { method: 'POST', body: form, redirect: 'manual' })
+    expect([shared.status, shared.headers.get('location')]).toEqual([303, '/dashboard'])
+    expect((await fetch(`${server.url}/onboarding/welcome-chat`, { method: 'POST', body: form })).status).toBe(405)
   })
 
   it('gives every page a style nonce of its own, in its policy and where the page asks for it', async () => {

@@ -24,6 +24,9 @@ const TYPES: Record<string, string> = {
   '.traineddata': 'application/octet-stream',
 }
 
+/** Where the manifest's share target posts shared files and texts; the app's worker takes them. */
+export const SHARE_TARGET = '/share-target'
+
 /** The app's settings asset: only what a browser may know. */
 export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): string {
   return `SUPABASE_URL=${ctx.publicUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`
@@ -63,8 +66,10 @@ export function createStatic(ctx: ServerContext) {
   const root = ctx.config.appDir
   const headers = appHeaders(ctx)
   return async (req: Request): Promise<Response> => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405)
     const { pathname } = new URL(req.url)
+    // a share that reached the server without the app's worker (not installed yet): to the home, unread
+    if (req.method === 'POST' && pathname === SHARE_TARGET) return new Response(null, { status: 303, headers: { ...headers, Location: '/dashboard' } })
+    if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405)
     if (pathname === '/.env') {
       return new Response(req.method === 'HEAD' ? null : appSettings(ctx), {
         headers: { ...headers, 'Content-Type': TYPES['.env'], 'Cache-Control': 'no-store' },

@@ -7,7 +7,8 @@ import { GATE } from './core/router/redirect.ts'
 import { routerProvider } from './core/router/router-provider.ts'
 import { RouterView } from './core/router/router-view.tsx'
 import { biometricServiceProvider, notificationServiceProvider } from './core/services/service-providers.ts'
-import { ToastArea } from './core/theme/toast.tsx'
+import { appShareAccess, shareIntentServiceProvider } from './core/services/share-intent-service.ts'
+import { ToastArea, type ToastHandle } from './core/theme/toast.tsx'
 
 type Store = ReturnType<typeof useStore>
 
@@ -31,11 +32,12 @@ function authLoaded(store: Store): Promise<void> {
   })
 }
 
-/** The root view: the router's screens, the cold-start and resume checks, the notification service. */
+/** The root view: the router's screens, the cold-start and resume checks, the notification and share services. */
 export function VardelApp() {
   const store = useStore()
   const router = useAtomValue(routerProvider)
   const mounted = useRef(true)
+  const messages = useRef<ToastHandle>(null)
 
   useEffect(() => {
     mounted.current = true
@@ -90,7 +92,9 @@ export function VardelApp() {
         .get(notificationServiceProvider)
         .start()
         .catch((error) => debug('Reminders could not be re-armed: ' + String(error)))
-      void checkColdStartAuth()
+      store.get(shareIntentServiceProvider).initialize(appShareAccess(store, messages))
+      // shares wait for this: until it has decided, an open app may still be about to lock
+      void checkColdStartAuth().finally(() => biometricLock.markChecked())
     })
     return () => {
       mounted.current = false
@@ -100,7 +104,7 @@ export function VardelApp() {
   }, [store])
 
   return (
-    <ToastArea>
+    <ToastArea ref={messages}>
       <RouterView router={router} />
     </ToastArea>
   )

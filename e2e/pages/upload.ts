@@ -5,10 +5,13 @@ import { textReply, type LlmAnswer } from '../stand-ins/llm.ts'
 import { admin } from './shell.ts'
 import { IMPORT_FILES } from './import.ts'
 
-/** A file as the browser's picker hands it over. */
+/** A file as the browser's picker or a sending app hands it over. */
 export type PickedFile = { name: string; mimeType: string; buffer: Buffer }
 
-const MIME: Record<string, string> = { pdf: 'application/pdf', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' }
+const MIME: Record<string, string> = { pdf: 'application/pdf', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', txt: 'text/plain', mp4: 'video/mp4' }
+
+/** The bytes under a name, typed by its extension as the picker or a sending app would. */
+export const namedFile = (name: string, buffer: Buffer): PickedFile => ({ name, mimeType: MIME[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream', buffer })
 
 /** A document of e2e/import-files, padded at its end with line breaks to `padTo` bytes when given. */
 export function importFile(name: string, padTo?: number): PickedFile {
@@ -17,11 +20,11 @@ export function importFile(name: string, padTo?: number): PickedFile {
     if (padTo < buffer.length) throw new Error(`${name} is already ${buffer.length} bytes`)
     buffer = Buffer.concat([buffer, Buffer.alloc(padTo - buffer.length, '\n')])
   }
-  return { name, mimeType: MIME[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream', buffer }
+  return namedFile(name, buffer)
 }
 
 /** A file of `size` zero bytes under a name. */
-export const zeroFile = (name: string, size: number): PickedFile => ({ name, mimeType: MIME[path.extname(name).slice(1)] ?? '', buffer: Buffer.alloc(size) })
+export const zeroFile = (name: string, size: number): PickedFile => namedFile(name, Buffer.alloc(size))
 
 /** Answers the picker that the page opens next with the file. */
 async function answerPicker(page: Page, file: PickedFile, open: () => Promise<void>) {

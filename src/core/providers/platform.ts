@@ -2,9 +2,11 @@ import { atom } from 'jotai'
 import { browserBiometrics, type Biometrics } from '../../platform/biometrics.ts'
 import { browserClipboard, type Clipboard } from '../../platform/clipboard.ts'
 import { browserDeviceInfo, type DeviceInfoReader } from '../../platform/device-info.ts'
+import { browserLifecycle, type AppLifecycle } from '../../platform/app-lifecycle.ts'
 import { browserNotifications, type Notifications } from '../../platform/notifications.ts'
 import { storagePreferences, type Preferences } from '../../platform/preferences.ts'
 import { browserSecureStorage, type SecureStorage } from '../../platform/secure-storage.ts'
+import { browserShareReceivers, type ShareReceivers } from '../../platform/share-receiver.ts'
 
 /** The phone platform's services, as the app uses them. */
 export type Platform = {
@@ -43,3 +45,15 @@ let clipboard: Clipboard | null = null
 
 /** The clipboard; kept apart from `Platform` because only a few screens copy. */
 export const clipboardProvider = atom<Clipboard>((get) => get(clipboardOverride) ?? (clipboard ??= browserClipboard()))
+
+/** Set in tests to feed shared items of their own. */
+export const shareReceiversOverride = atom<ShareReceivers | null>(null)
+
+/** What other apps share into this one, per consumer; kept apart from `Platform` like the clipboard. */
+export const shareReceiversProvider = atom<ShareReceivers>((get) => get(shareReceiversOverride) ?? browserShareReceivers())
+
+/** Set in tests to drive the app's lifecycle by hand. */
+export const appLifecycleOverride = atom<AppLifecycle | null>(null)
+
+/** The page's lifecycle: hidden and shown again. */
+export const appLifecycleProvider = atom<AppLifecycle>((get) => get(appLifecycleOverride) ?? browserLifecycle)

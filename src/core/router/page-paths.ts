@@ -1,10 +1,13 @@
+/** The path under which the upload screen stands on the stack. */
+export const DOCUMENT_UPLOAD_PATH = '/dashboard/import'
+
 /**
  * Paths of pages that are pushed as components, not routes, with where a reload of one lands: a
  * reload has no page to show.
  */
 export const PAGE_PATHS: ReadonlyMap<string, string> = new Map([
   ['/dashboard/settings', '/dashboard'],
-  ['/dashboard/import', '/dashboard'],
+  [DOCUMENT_UPLOAD_PATH, '/dashboard'],
 ])
 
 /** The route a start at `path` opens: a pushed page's path lands where its table says. */

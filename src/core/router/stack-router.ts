@@ -75,6 +75,12 @@ export class StackRouter {
     this.change((pages) => [...pages.slice(0, -1), this.resolve(path, extra)])
   }
 
+  /** Whether a navigation to `path` would show it, the redirect sending nobody elsewhere. */
+  stays(path: string): boolean {
+    const target = this.redirect(path)
+    return target === null || target === path
+  }
+
   canPop(): boolean {
     return this.pages.length > 1
   }

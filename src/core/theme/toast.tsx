@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
+import { createContext, useCallback, useContext, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react'
 
 /**
  * How long a message stays, an optional mark before its text ("success": a check in a circle), and
@@ -11,14 +11,18 @@ type ShowToast = (text: string, options?: number | ToastOptions) => void
 
 const ToastContext = createContext<ShowToast>(() => {})
 
+/** The message area as code outside React reaches it (a service started by the root view). */
+export type ToastHandle = { show: ShowToast }
+
 /** Transient messages: one at a time, floating above the content. */
-export function ToastArea({ children }: { children: ReactNode }) {
+export function ToastArea({ children, ref }: { children: ReactNode; ref?: Ref<ToastHandle> }) {
   const [toast, setToast] = useState<Toast | null>(null)
   const next = useRef(1)
   const show = useCallback<ShowToast>((text, options = {}) => {
     const { ms = 4000, icon, tone } = typeof options === 'number' ? { ms: options } : options
     setToast({ id: next.current++, text, ms, icon, tone })
   }, [])
+  useImperativeHandle(ref, () => ({ show }), [show])
   useEffect(() => {
     if (!toast) return
     const timer = setTimeout(() => setToast((t) => (t?.id === toast.id ? null : t)), toast.ms)

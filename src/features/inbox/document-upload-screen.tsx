@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react'
 import { notifierSource, waitForLoaded } from '../../core/providers/wait-for-loaded.ts'
+import { DOCUMENT_UPLOAD_PATH } from '../../core/router/page-paths.ts'
 import { BackArrow } from '../../core/router/placeholder-page.tsx'
 import { useIsTopPage, useMounted, useRouter, useTopPageCheck } from '../../core/router/router-context.ts'
 import type { StackRouter } from '../../core/router/stack-router.ts'
@@ -27,8 +28,7 @@ import { commitImport } from './import-commit.ts'
 /** A picked or shared statement or receipt, as the upload screen receives it. */
 export type UploadFile = { file: File; name: string; size: number }
 
-/** The path under which the upload screen stands on the stack. */
-export const DOCUMENT_UPLOAD_PATH = '/dashboard/import'
+export { DOCUMENT_UPLOAD_PATH }
 
 /** Pushes the upload screen for a picked file as a page of its own. */
 export function openDocumentUpload(router: StackRouter, file: File): void {

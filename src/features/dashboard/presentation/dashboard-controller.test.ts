@@ -4,11 +4,10 @@ import { atom, createStore } from 'jotai'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, watchChanges } from '../../../../server/realtime/test-helpers.ts'
 import { startTestServer, type TestServer } from '../../../../server/test-server.ts'
-import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { platformOverride, type Platform } from '../../../core/providers/platform.ts'
 import { memoryStorage, storagePreferences } from '../../../platform/preferences.ts'
 import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
-import type { AuthRepository } from '../../auth/data/auth-repository.ts'
+import { scriptedAuth } from '../../auth/data/scripted-auth.testing.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { dashboardRepositoryOverride } from '../data/dashboard-providers.ts'
 import { DashboardRepositoryImpl } from '../data/dashboard-repository.ts'
@@ -235,15 +234,7 @@ describe('the dashboard_sync channel, for other people’s deletes', () => {
 describe('dashboardControllerProvider', () => {
   it('is rebuilt when the account changes, not on a metadata change, and its state atom follows the controller', async () => {
     const [alice, bob] = [await person(), await person()]
-    let emit!: (user: User | null) => void
-    const auth = {
-      authStateChanges: (): Stream<User | null> => ({
-        subscribe: (onValue) => {
-          emit = onValue
-          return () => {}
-        },
-      }),
-    } as unknown as AuthRepository
+    const { repository: auth, signIn: emit } = scriptedAuth()
     const repository = atom(alice.repo)
     const store = createStore()
     store.set(platformOverride, { preferences: storagePreferences(memoryStorage()), notifications: { schedule: async () => {}, cancel: async () => {} } } as unknown as Platform)

@@ -40,7 +40,13 @@ describe('joining with a code', () => {
     { name: "one's own code", joiner: () => a, code: (code) => code, message: 'You cannot join your own invite' },
     { name: "A's code in lower case", joiner: () => b, code: (code) => code.toLowerCase(), message: 'Invalid or expired invite code' },
   ])('$name is refused and changes nothing', async ({ joiner, code, message }) => {
-    const aCode = await a.repo.createInvite()
+    // a code of digits alone is its own lower case: A's invite is drawn again until it holds a letter
+    let aCode = await a.repo.createInvite()
+    for (let tries = 0; !/[A-Z]/.test(aCode) && tries < 10; tries++) {
+      await server.context.db.query('delete from public.couples where inviter_id = $1', [a.userId])
+      aCode = await a.repo.createInvite()
+    }
+    expect(aCode).toMatch(/[A-Z]/)
     const before = await rows()
     await expect(joiner().repo.joinCouple(code(aCode))).rejects.toThrow(message)
     expect(await rows()).toEqual(before)

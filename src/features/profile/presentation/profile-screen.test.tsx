@@ -15,7 +15,8 @@ import type { AuthRepository } from '../../auth/data/auth-repository.ts'
 import { dashboardRepositoryOverride } from '../../dashboard/data/dashboard-providers.ts'
 import type { DashboardRepository } from '../../dashboard/data/dashboard-repository.ts'
 import { Dashboard } from '../../dashboard/domain/dashboard.ts'
-import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
+import { inboxControllerOverride, type InboxController } from '../../inbox/presentation/inbox-controller.ts'
+import { inboxOf } from '../../inbox/presentation/inbox-controller.testing.ts'
 import { ProfileScreen } from './profile-screen.tsx'
 
 // The signed-out hub and what the screen shows of values that load or fail; the signed-in hub is
@@ -23,9 +24,11 @@ import { ProfileScreen } from './profile-screen.tsx'
 ;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
 
 let root: Root | null = null
+const inboxes: InboxController[] = []
 afterEach(() => {
   act(() => root?.unmount())
   root = null
+  for (const inbox of inboxes.splice(0)) inbox.dispose()
   document.body.innerHTML = ''
 })
 
@@ -36,7 +39,9 @@ async function render({ drafts = 0, preferences = storagePreferences(memoryStora
   store.set(platformOverride, { preferences, notifications: {}, biometrics: { enrolledKinds: async () => [] } } as unknown as Platform)
   store.set(authRepositoryOverride, { authStateChanges: () => ({ subscribe: (onValue: (u: null) => void) => (onValue(null), () => {}) }) } as unknown as AuthRepository)
   store.set(dashboardRepositoryOverride, { getDashboards: dashboards } as unknown as DashboardRepository)
-  store.set(inboxControllerProvider, Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` }) as unknown as InboxDraft))
+  const inbox = inboxOf(Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` }) as unknown as InboxDraft))
+  inboxes.push(inbox)
+  store.set(inboxControllerOverride, inbox)
   const router = new StackRouter(() => null, '/profile')
   const container = document.createElement('div')
   document.body.append(container)
