@@ -1,66 +1,13 @@
-import { expect, test, type BrowserContext, type Page } from './fixtures.ts'
-import type { DraftJson } from './box-reader-page.ts'
+import { expect, test } from './fixtures.ts'
 import { localBoxRows, putDrafts } from './pages/app-state.ts'
-import { atHome, insertDashboard } from './pages/home.ts'
+import { atHome } from './pages/home.ts'
+import { cards, dialog, draftJson, inboxOf, inboxPanel, message, openApproval, openInbox, receiptsApproved } from './pages/inbox.ts'
 import { installWorker, share, sharesDone } from './pages/share.ts'
 import { admin } from './pages/shell.ts'
 import { textReply } from './stand-ins/llm.ts'
 
 const ORANGE = 'rgb(239, 108, 0)'
 const GREEN = 'rgb(56, 142, 60)'
-
-const draftJson = (over: Partial<DraftJson> = {}): DraftJson => ({
-  id: crypto.randomUUID(),
-  rawText: '',
-  imagePath: null,
-  amount: 12.5,
-  merchant: 'Cafe Uno',
-  date: '2025-03-05T14:30:00',
-  type: 'Expense',
-  currency: 'USD',
-  category: 'Food',
-  summary: 'Lunch',
-  createdAt: '2025-11-15T09:00:00',
-  confidence: 100,
-  ...over,
-})
-
-type Inbox = { page: Page; id: string; naira: string }
-
-/**
- * U at home with a second dashboard "Naira" based NGN; `drafts` written into U's box while the
- * app's pages are closed; then the hub opened by its address on the INBOX tab.
- */
-async function inboxOf(page: Page, context: BrowserContext, drafts: DraftJson[]): Promise<Inbox> {
-  let naira = ''
-  const { id } = await atHome(page, { prepare: async (user) => void (naira = await insertDashboard(user.id, 'Naira', 'shared', 'NGN')) })
-  for (const open of context.pages()) await open.close()
-  await putDrafts(context, id, drafts)
-  const app = await context.newPage()
-  await openInbox(app)
-  return { page: app, id, naira }
-}
-
-async function openInbox(page: Page) {
-  await page.goto('/profile')
-  await page.getByRole('tab', { name: 'INBOX' }).click()
-}
-
-const inboxPanel = (page: Page) => page.getByRole('tabpanel', { name: 'INBOX' })
-const cards = (page: Page) => page.getByTestId('draft-card')
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Approve Transaction' })
-const message = (page: Page) => page.getByRole('status')
-
-async function openApproval(page: Page, merchant = 'Cafe Uno') {
-  await inboxPanel(page).getByRole('article', { name: merchant }).getByRole('button', { name: 'APPROVE' }).click()
-  await expect(dialog(page)).toBeVisible()
-}
-
-async function receiptsApproved(userId: string): Promise<unknown> {
-  const { data, error } = await admin().auth.admin.getUserById(userId)
-  if (error) throw error
-  return data.user.user_metadata.receipts_approved ?? 0
-}
 
 const rowsOf = async (table: string, dashboardId: string) => (await admin().from(table).select('*').eq('dashboard_id', dashboardId).throwOnError()).data!
 
