@@ -16,6 +16,7 @@ import { incomeRepositoryProvider } from '../../income/data/income-providers.ts'
 import { inboxControllerProvider, inboxStateProvider, type InboxDraft } from '../../inbox/inbox-services.ts'
 import { savingsRepositoryProvider } from '../../savings/data/savings-providers.ts'
 import { APPROVAL_TYPES, conversionHint, draftAmountText, draftDateText } from '../domain/inbox-rules.ts'
+import { Field } from './dialog-field.tsx'
 import { DraftApproval, type ApprovalServices } from './draft-approval.ts'
 import styles from './inbox-tab.module.css'
 
@@ -162,8 +163,7 @@ function ApproveDialog({ approval, close }: { approval: DraftApproval; close: Cl
         { label: 'Confirm', onPress: () => void confirm() },
       ]}
     >
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>Dashboard</span>
+      <Field label="Dashboard">
         <select value={dashboardId} onChange={(e) => setDashboardId(e.target.value)}>
           <option value="" disabled hidden />
           {list.map((d) => (
@@ -172,9 +172,8 @@ function ApproveDialog({ approval, close }: { approval: DraftApproval; close: Cl
             </option>
           ))}
         </select>
-      </label>
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>Type</span>
+      </Field>
+      <Field label="Type">
         <select value={APPROVAL_TYPES.some((t) => t === type) ? type : ''} onChange={(e) => setType(e.target.value)}>
           <option value="" disabled hidden />
           {APPROVAL_TYPES.map((t) => (
@@ -183,7 +182,7 @@ function ApproveDialog({ approval, close }: { approval: DraftApproval; close: Cl
             </option>
           ))}
         </select>
-      </label>
+      </Field>
       <p className={styles.hint} style={{ color: hint.converts ? '#EF6C00' : '#388E3C' }} data-testid="conversion-hint">
         {hint.text}
       </p>
