@@ -31,3 +31,8 @@ if (!only || only === 'profile') {
   const { runProfileBench } = await import('./profile.ts')
   await runProfileBench()
 }
+if (!only || only === 'inbox') {
+  // the built app: `npm run build` first
+  const { runInboxBench } = await import('./inbox.ts')
+  await runInboxBench()
+}

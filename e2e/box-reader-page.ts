@@ -1,11 +1,16 @@
 // Browser entry that reads and fills the app's local boxes: bundled at test time and injected into a
 // plain page of the app's origin while no tab of the app is open (a box is held by one tab at a time).
 import { appRecordStore } from '../src/core/store/app-store.ts'
-import { InboxDraft } from '../src/features/inbox/domain/inbox-draft.ts'
+import { DateTime } from '../src/core/date-time.ts'
+import { inboxBoxName, InboxRepository } from '../src/features/inbox/data/inbox-repository.ts'
+import { InboxDraft, type InboxDraftFields } from '../src/features/inbox/domain/inbox-draft.ts'
 import { ONBOARDING_BOX, onboardingStateToMap, PENDING_TARGETS_KEY, type OnboardingState } from '../src/features/onboarding/presentation/onboarding-provider.ts'
 
 /** A draft's fields as JSON (drafts never leave the device, so they have no row form of their own). */
 const draftJson = (draft: InboxDraft) => ({ ...draft, date: draft.date.toISOString(), createdAt: draft.createdAt.toISOString() })
+
+/** A draft as a test writes it: dates as ISO texts, everything else as the draft holds it. */
+export type DraftJson = Omit<InboxDraftFields, 'date' | 'createdAt'> & { date: string; createdAt: string }
 
 const api = {
   /** The JSON rows of every record of a box; a plain map (a cache entry) gives its entries, a draft its fields. */
@@ -27,6 +32,13 @@ const api = {
     } finally {
       await box.close()
     }
+  },
+  /** Writes drafts into the user's inbox box, as the inbox's own repository does. */
+  async putDrafts(userId: string, drafts: DraftJson[]): Promise<void> {
+    const repository = new InboxRepository(appRecordStore())
+    for (const d of drafts) await repository.addDraft(new InboxDraft({ ...d, date: DateTime.parse(d.date), createdAt: DateTime.parse(d.createdAt) }), userId)
+    // the page's tab holds the box until it is closed; the app opens it next
+    await (await appRecordStore().openBox(inboxBoxName(userId))).close()
   },
 }
 

@@ -34,6 +34,11 @@ export function putPendingTargets(context: BrowserContext, state: Parameters<Box
   return withBoxes(context, (page) => page.evaluate((s) => (window as unknown as BoxWindow).boxReader.putPendingTargets(s), state))
 }
 
+/** Writes drafts into the user's inbox box of this browser context. Close the app's pages first. */
+export function putDrafts(context: BrowserContext, userId: string, drafts: Parameters<BoxReaderApi['putDrafts']>[1]): Promise<void> {
+  return withBoxes(context, (page) => page.evaluate(([id, list]) => (window as unknown as BoxWindow).boxReader.putDrafts(id, list), [userId, drafts] as const))
+}
+
 /**
  * Pushes a route with an extra value, as a screen of the app would. The app offers no address for
  * extras, so this finds the router that React's context hands to the shown page.

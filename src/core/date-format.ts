@@ -2,26 +2,14 @@ import type { DateTime } from './date-time.ts'
 
 type Names = { monthLong: string; monthShort: string; weekdayLong: string; weekdayShort: string; period: string }
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-// one formatter per zone: Intl builds them slowly and lists format many dates
-function namesFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? ''
-  let formatter = formatters.get(key)
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', { timeZone, month: 'long', weekday: 'long', hour: 'numeric', hour12: true })
-    formatters.set(key, formatter)
-  }
-  return formatter
-}
+// US English names are fixed: read from tables, a list of many dates costs no Intl call per date
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
+const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
 function names(value: DateTime): Names {
-  const timeZone = value.isUtc ? 'UTC' : undefined
-  const parts = namesFormatter(timeZone).formatToParts(value.toDate())
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? ''
-  const monthLong = part('month')
-  const weekdayLong = part('weekday')
-  return { monthLong, monthShort: monthLong.slice(0, 3), weekdayLong, weekdayShort: weekdayLong.slice(0, 3), period: part('dayPeriod').toUpperCase() }
+  const monthLong = MONTHS[value.month - 1]
+  const weekdayLong = WEEKDAYS[value.weekday - 1]
+  return { monthLong, monthShort: monthLong.slice(0, 3), weekdayLong, weekdayShort: weekdayLong.slice(0, 3), period: value.hour < 12 ? 'AM' : 'PM' }
 }
 
 const TOKEN = /'([^']|'')*'|([A-Za-z])\2*|[^A-Za-z']+/g

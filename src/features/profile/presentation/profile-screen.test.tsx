@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import type { InboxDraft } from '../../inbox/domain/inbox-draft.ts'
+import { InboxDraft } from '../../inbox/domain/inbox-draft.ts'
 import { Provider } from 'jotai'
 import { act } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
@@ -39,7 +39,7 @@ async function render({ drafts = 0, preferences = storagePreferences(memoryStora
   store.set(platformOverride, { preferences, notifications: {}, biometrics: { enrolledKinds: async () => [] } } as unknown as Platform)
   store.set(authRepositoryOverride, { authStateChanges: () => ({ subscribe: (onValue: (u: null) => void) => (onValue(null), () => {}) }) } as unknown as AuthRepository)
   store.set(dashboardRepositoryOverride, { getDashboards: dashboards } as unknown as DashboardRepository)
-  const inbox = inboxOf(Array.from({ length: drafts }, (_, i) => ({ id: `d${i}` }) as unknown as InboxDraft))
+  const inbox = inboxOf(Array.from({ length: drafts }, (_, i) => InboxDraft.fromAi({ merchant: `Shop ${i}` }, '', null)))
   inboxes.push(inbox)
   store.set(inboxControllerOverride, inbox)
   const router = new StackRouter(() => null, '/profile')
