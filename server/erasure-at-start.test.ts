@@ -152,7 +152,7 @@ describe('an account scheduled for deletion, 30 days on', () => {
     const aEmail = (await a.client.auth.getUser()).data.user!.email!
     const { ours, theirs, left } = await seed(a, b)
     // scheduled as the deletion page does it: the device's zone-less time, then signed out
-    must(await a.client.auth.updateUser({ data: { deletion_scheduled_at: DateTime.now().toISOString() } }))
+    expect((await a.client.auth.updateUser({ data: { deletion_scheduled_at: DateTime.now().toISOString() } })).error).toBeNull()
     await a.client.auth.signOut()
     await stop(first)
 

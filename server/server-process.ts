@@ -14,8 +14,8 @@ export type ServerProcess = {
   serviceKey: string
   /** Everything it printed so far. */
   output(): string
-  /** A supabase-js client as the app makes one. */
-  client(key?: string): SupabaseClient
+  /** A supabase-js client as the app makes one; `global` as createClient takes it. */
+  client(key?: string, global?: { fetch?: typeof fetch }): SupabaseClient
   /** Its resident memory in bytes, from /proc. */
   memoryBytes(): number
   /** Ctrl-C: gives the exit code once it has stopped. */
@@ -73,10 +73,11 @@ export async function startServerProcess(dataDir: string, port: number, env: Rec
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
     output: () => output,
-    client: (key = keys.anonKey) =>
+    client: (key = keys.anonKey, global = {}) =>
       createClient(url, key, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
         realtime: { transport: WebSocket as never },
+        global,
       }),
     memoryBytes: () => residentBytes(child),
     async stop() {
