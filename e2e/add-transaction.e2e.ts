@@ -233,3 +233,28 @@ test('amounts as their users type them: a decimal comma in EUR is 1.5; other com
   await page.waitForURL(/\/dashboard$/)
   expect(await rowsOf('expenses', id)).toEqual([expect.objectContaining({ amount: 1.5, original_amount: 1.5, original_currency: 'EUR', exchange_rate_used: 1, dashboard_id: euros!.id })])
 })
+
+test('a 5 MB description is refused with its reason and stores nothing; HTML in one is kept and shown as text', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  await page.getByLabel('Description').fill('n'.repeat(5 * 1024 * 1024))
+  await saveButton(page).click()
+  await expect(page.getByRole('status')).toHaveText('Failed to save: The description is too long: 2000 characters at most')
+  await expect(saveButton(page)).toBeEnabled()
+  await expect(page.getByLabel('Amount')).toHaveValue('42')
+  expect(await rowsOf('expenses', id)).toEqual([])
+
+  const html = '<img src=x onerror="window.__injected=1"><b>dinner</b>'
+  await page.getByLabel('Description').fill(html)
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  expect((await rowsOf('expenses', id)).map((row) => row.note)).toEqual([html])
+  await pushRoute(page, '/transactions')
+  await page.getByRole('button', { name: /^Food / }).click()
+  const details = page.getByRole('dialog', { name: 'Food' })
+  await expect(details.getByText(html, { exact: true })).toBeVisible()
+  await expect(details.locator('img, b')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+})
