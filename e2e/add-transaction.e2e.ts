@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { dashboardOf } from './pages/home.ts'
-import { admin, signInEstablished } from './pages/shell.ts'
+import { admin, SESSION_KEY, signInEstablished } from './pages/shell.ts'
 
 const saveButton = (page: Page) => page.getByRole('button', { name: /SAVE TRANSACTION|Saving/ })
 
@@ -257,4 +257,39 @@ test('a 5 MB description is refused with its reason and stores nothing; HTML in 
   await expect(details.getByText(html, { exact: true })).toBeVisible()
   await expect(details.locator('img, b')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+})
+
+test('a save with a session that ran out renews it and stores the record once', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  // the stored session ran out while the screen was open
+  await page.evaluate((key) => {
+    const session = JSON.parse(localStorage.getItem(key)!)
+    localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }))
+  }, SESSION_KEY)
+  const refreshes: string[] = []
+  page.on('request', (request) => request.url().includes('grant_type=refresh_token') && refreshes.push(request.url()))
+  await page.getByLabel('Amount').fill('42')
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  expect((await rowsOf('expenses', id)).map((row) => row.amount)).toEqual([42])
+  expect(refreshes.length).toBeGreaterThanOrEqual(1)
+})
+
+test('a session ended elsewhere takes the add screen back to the start, storing nothing', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  const session = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!) as { access_token: string }, SESSION_KEY)
+  expect((await admin().auth.admin.signOut(session.access_token, 'global')).error).toBeNull()
+  // the app finds out at its next renewal
+  await page.evaluate((key) => {
+    const stored = JSON.parse(localStorage.getItem(key)!)
+    localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }))
+  }, SESSION_KEY)
+  await saveButton(page).click().catch(() => undefined)
+  await page.waitForURL((url) => url.pathname === '/')
+  expect(await rowsOf('expenses', id)).toEqual([])
 })
