@@ -28,7 +28,7 @@ type Client = { client: SupabaseClient; userId: string; personal: string; channe
 export async function runLoadBench(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vardel-load-'))
   const started = performance.now()
-  const server = await startServerProcess(dataDir, await freePort(), {})
+  const server = await startServerProcess(dataDir, await freePort())
   const errors: string[] = []
   const fail = (what: string) => (error: unknown) => {
     errors.push(`${what}: ${error instanceof Error ? error.message : typeof error === 'object' ? JSON.stringify(error) : String(error)}`)
