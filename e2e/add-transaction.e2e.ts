@@ -263,13 +263,13 @@ test('a save with a session that ran out renews it and stores the record once', 
   const { id } = await signInEstablished(page)
   await pushRoute(page, '/expenses/add')
   await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  const refreshes: string[] = []
+  page.on('request', (request) => request.url().includes('grant_type=refresh_token') && refreshes.push(request.url()))
   // the stored session ran out while the screen was open
   await page.evaluate((key) => {
     const session = JSON.parse(localStorage.getItem(key)!)
     localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }))
   }, SESSION_KEY)
-  const refreshes: string[] = []
-  page.on('request', (request) => request.url().includes('grant_type=refresh_token') && refreshes.push(request.url()))
   await page.getByLabel('Amount').fill('42')
   await saveButton(page).click()
   await page.waitForURL(/\/dashboard$/)
@@ -289,7 +289,10 @@ test('a session ended elsewhere takes the add screen back to the start, storing 
     const stored = JSON.parse(localStorage.getItem(key)!)
     localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }))
   }, SESSION_KEY)
-  await saveButton(page).click().catch(() => undefined)
-  await page.waitForURL((url) => url.pathname === '/')
+  // a save renews the session, unless the app found out first and the screen is gone already
+  await saveButton(page).click({ timeout: 5_000 }).catch(() => undefined)
+  // the start page, signed out
+  await expect(page.getByRole('button', { name: 'MEMBER LOGIN' })).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByLabel('Amount')).toHaveCount(0)
   expect(await rowsOf('expenses', id)).toEqual([])
 })
