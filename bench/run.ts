@@ -3,6 +3,10 @@ import { runBackendBench } from './backend.ts'
 
 const only = process.argv[2]
 if (!only || only === 'backend') await runBackendBench()
+if (!only || only === 'load') {
+  const { runLoadBench } = await import('./load.ts')
+  await runLoadBench()
+}
 if (!only || only === 'store') {
   const { runStoreBench } = await import('./store.ts')
   await runStoreBench()

@@ -5,6 +5,7 @@ export function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) }
 }
 
-export function ms(value: number): string {
+export function ms(value: number | undefined): string {
+  if (value === undefined) return '-'
   return value < 10 ? value.toFixed(2) : value.toFixed(1)
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { dashboardOf } from './pages/home.ts'
-import { admin, signInEstablished } from './pages/shell.ts'
+import { admin, SESSION_KEY, signInEstablished } from './pages/shell.ts'
 
 const saveButton = (page: Page) => page.getByRole('button', { name: /SAVE TRANSACTION|Saving/ })
 
@@ -232,4 +232,67 @@ test('amounts as their users type them: a decimal comma in EUR is 1.5; other com
   await saveButton(page).click()
   await page.waitForURL(/\/dashboard$/)
   expect(await rowsOf('expenses', id)).toEqual([expect.objectContaining({ amount: 1.5, original_amount: 1.5, original_currency: 'EUR', exchange_rate_used: 1, dashboard_id: euros!.id })])
+})
+
+test('a 5 MB description is refused with its reason and stores nothing; HTML in one is kept and shown as text', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  await page.getByLabel('Description').fill('n'.repeat(5 * 1024 * 1024))
+  await saveButton(page).click()
+  await expect(page.getByRole('status')).toHaveText('Failed to save: The description is too long: 2000 characters at most')
+  await expect(saveButton(page)).toBeEnabled()
+  await expect(page.getByLabel('Amount')).toHaveValue('42')
+  expect(await rowsOf('expenses', id)).toEqual([])
+
+  const html = '<img src=x onerror="window.__injected=1"><b>dinner</b>'
+  await page.getByLabel('Description').fill(html)
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  expect((await rowsOf('expenses', id)).map((row) => row.note)).toEqual([html])
+  await pushRoute(page, '/transactions')
+  await page.getByRole('button', { name: /^Food / }).click()
+  const details = page.getByRole('dialog', { name: 'Food' })
+  await expect(details.getByText(html, { exact: true })).toBeVisible()
+  await expect(details.locator('img, b')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+})
+
+test('a save with a session that ran out renews it and stores the record once', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  const refreshes: string[] = []
+  page.on('request', (request) => request.url().includes('grant_type=refresh_token') && refreshes.push(request.url()))
+  // the stored session ran out while the screen was open
+  await page.evaluate((key) => {
+    const session = JSON.parse(localStorage.getItem(key)!)
+    localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }))
+  }, SESSION_KEY)
+  await page.getByLabel('Amount').fill('42')
+  await saveButton(page).click()
+  await page.waitForURL(/\/dashboard$/)
+  expect((await rowsOf('expenses', id)).map((row) => row.amount)).toEqual([42])
+  expect(refreshes.length).toBeGreaterThanOrEqual(1)
+})
+
+test('a session ended elsewhere takes the add screen back to the start, storing nothing', async ({ page }) => {
+  const { id } = await signInEstablished(page)
+  await pushRoute(page, '/expenses/add')
+  await expect(page.getByRole('button', { name: 'Currency USD' })).toBeVisible()
+  await page.getByLabel('Amount').fill('42')
+  const session = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!) as { access_token: string }, SESSION_KEY)
+  expect((await admin().auth.admin.signOut(session.access_token, 'global')).error).toBeNull()
+  // the app finds out at its next renewal
+  await page.evaluate((key) => {
+    const stored = JSON.parse(localStorage.getItem(key)!)
+    localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }))
+  }, SESSION_KEY)
+  // a save renews the session, unless the app found out first and the screen is gone already
+  await saveButton(page).click({ timeout: 5_000 }).catch(() => undefined)
+  // the start page, signed out
+  await expect(page.getByRole('button', { name: 'MEMBER LOGIN' })).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByLabel('Amount')).toHaveCount(0)
+  expect(await rowsOf('expenses', id)).toEqual([])
 })

@@ -192,6 +192,7 @@ test('failed imports go back to the confirmation with their reason, storing noth
     { name: 'an answer without JSON', file: statement, answer: textReply('no json'), expected: 'Import failed: Exception: No JSON found in AI response' },
     { name: 'an answer without choices', file: statement, answer: { reply: { choices: [] } }, expected: 'Import failed: Exception: No response from AI' },
     { name: 'not a PDF at all', file: importFile('fake.pdf'), expected: 'Import failed: Invalid PDF structure.' },
+    { name: 'not an image at all', file: { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('this is text, not a picture\n') }, expected: 'Import failed: The source image could not be decoded.' },
     { name: 'a file too large', file: zeroFile('huge.pdf', 30 * 1024 * 1024), expected: 'Import failed: Exception: File too large to import (25 MB at most)' },
   ]
   for (const { name, file, answer, expected } of cases) {

@@ -1,38 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { freePort, startServerProcess } from './server-process.ts'
 
-/** Runs `server/main.ts` until it prints its address, optionally does something, then sends Ctrl-C. */
+/** Runs `server/main.ts` until it prints its address, does something, then sends Ctrl-C. */
 async function runOnce(dataDir: string, port: number, during: (url: string) => Promise<void>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, VARDEL_DATA_DIR: dataDir, VARDEL_PORT: String(port), VARDEL_APP_DIR: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout.on('data', (chunk) => (output += chunk))
-  child.stderr.on('data', (chunk) => (output += chunk))
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000)
-    child.stdout.on('data', () => {
-      const match = /running at (\S+)/.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[1])
-      }
-    })
-  })
-  await during(url)
-  child.kill('SIGINT')
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
-  return { code, output }
+  const server = await startServerProcess(dataDir, port)
+  try {
+    await during(server.url)
+  } catch (error) {
+    await server.kill()
+    throw error
+  }
+  const code = await server.stop()
+  return { code, output: server.output() }
 }
 
 describe('npm start process', () => {
   it('stops cleanly on Ctrl-C and finds its data at the next start', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vardel-main-test-'))
-    const port = 40000 + Math.floor(Math.random() * 20000)
+    const port = await freePort()
     try {
       let anonKey = ''
       const first = await runOnce(dataDir, port, async (url) => {

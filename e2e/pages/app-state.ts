@@ -5,24 +5,28 @@ import type { BoxReaderApi } from '../box-reader-page.ts'
 
 let bundle: Promise<string> | null = null
 
-/** Runs `use` on the box page of this browser context. Close the app's pages first: they hold their boxes. */
-async function withBoxes<T>(context: BrowserContext, use: (page: Page) => Promise<T>): Promise<T> {
+/** Makes `page` the box page: a plain page on the app's origin, so it reaches the same private file system, with the box reader. */
+export async function openBoxPage(page: Page): Promise<void> {
   bundle ??= build({ entryPoints: [path.join(import.meta.dirname, '../box-reader-page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }).then(
     (result) => result.outputFiles[0].text,
   )
+  await page.route(/\/e2e-boxes\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' }))
+  await page.goto('/e2e-boxes.html')
+  await page.addScriptTag({ content: await bundle })
+}
+
+/** Runs `use` on the box page of this browser context. Close the app's pages first: they hold their boxes. */
+async function withBoxes<T>(context: BrowserContext, use: (page: Page) => Promise<T>): Promise<T> {
   const page = await context.newPage()
   try {
-    // a plain page on the app's origin, so it reaches the same private file system
-    await page.route(/\/e2e-boxes\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' }))
-    await page.goto('/e2e-boxes.html')
-    await page.addScriptTag({ content: await bundle })
+    await openBoxPage(page)
     return await use(page)
   } finally {
     await page.close()
   }
 }
 
-type BoxWindow = { boxReader: BoxReaderApi }
+export type BoxWindow = { boxReader: BoxReaderApi }
 
 /** The JSON rows of a local box of this browser context. Close the app's pages first: they hold their boxes. */
 export function localBoxRows(context: BrowserContext, name: string): Promise<Record<string, unknown>[]> {

@@ -171,6 +171,20 @@ export function recordListsEqual<T extends { equals(other: unknown): boolean }>(
   return a.length === b.length && a.every((record, i) => record.equals(b[i]))
 }
 
+/** Most characters a record's note (its description) may have; the backend refuses longer ones. */
+export const NOTE_MAX_CHARACTERS = 2000
+
+/**
+ * Refuses a note longer than the backend takes, before anything is stored or sent: the backend's own
+ * refusal names a constraint, not what to do. Counted in characters, as PostgreSQL counts them.
+ */
+export function requireNoteLength(note: string): void {
+  if (note.length <= NOTE_MAX_CHARACTERS) return
+  let characters = 0
+  for (const _ of note) if (++characters > NOTE_MAX_CHARACTERS) break
+  if (characters > NOTE_MAX_CHARACTERS) throw new Error(`The description is too long: ${NOTE_MAX_CHARACTERS} characters at most`)
+}
+
 /** Refuses amounts that are not finite numbers, before anything is stored or sent. */
 export function requireFiniteAmounts(kind: string, amounts: Record<string, number | null>): void {
   for (const [name, value] of Object.entries(amounts)) {

@@ -146,16 +146,29 @@ describe('record streams against the local backend', () => {
   })
 
   it.each([
-    { name: 'NaN', over: { amount: NaN } },
-    { name: 'an infinite original amount', over: { originalAmount: Infinity } },
-    { name: 'an infinite rate', over: { exchangeRateUsed: -Infinity } },
-  ])('refuse $name before anything is stored or sent', async ({ over }) => {
+    { name: 'NaN', over: { amount: NaN }, reason: /must be a finite number/ },
+    { name: 'an infinite original amount', over: { originalAmount: Infinity }, reason: /must be a finite number/ },
+    { name: 'an infinite rate', over: { exchangeRateUsed: -Infinity }, reason: /must be a finite number/ },
+    { name: 'a 5 MB note', over: { note: 'n'.repeat(5 * 1024 * 1024) }, reason: /^The description is too long: 2000 characters at most$/ },
+    { name: 'a note of 2001 characters', over: { note: '😀'.repeat(2001) }, reason: /^The description is too long/ },
+  ])('refuse $name before anything is stored or sent', async ({ over, reason }) => {
     const a = await server.signUp()
     const mine = await dashboard(a.userId)
     const phone = device(a.client)
     const record = expense({ createdBy: a.userId, ...over })
-    await expect(phone.expenses.addExpense(record, mine)).rejects.toThrow(/must be a finite number/)
+    await expect(phone.expenses.addExpense(record, mine)).rejects.toThrow(reason)
     expect((await phone.store.openBox('expenses')).has(record.id)).toBe(false)
+  })
+
+  it('takes a note of 2000 characters, counted as the backend counts them', async () => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const phone = device(a.client)
+    // 4000 UTF-16 units, 2000 characters
+    const record = expense({ createdBy: a.userId, note: '😀'.repeat(2000) })
+    await phone.expenses.addExpense(record, mine)
+    const { data } = await admin.from('expenses').select('note').eq('id', record.id)
+    expect(data).toEqual([{ note: record.note }])
   })
 
   it('a caller that takes only the first list gets the box records and makes no backend subscription', async () => {

@@ -1,4 +1,4 @@
-import { requireFiniteAmounts } from '../../../core/money-record.ts'
+import { requireFiniteAmounts, requireNoteLength } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Expense } from '../domain/expense.ts'
@@ -16,6 +16,7 @@ export class ExpenseRepositoryImpl extends RecordRepository<Expense> implements 
 
   protected check(record: Expense): void {
     requireFiniteAmounts('Expense', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })
+    requireNoteLength(record.note)
   }
 
   addExpense(record: Expense, dashboardId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { requireFiniteAmounts } from '../../../core/money-record.ts'
+import { requireFiniteAmounts, requireNoteLength } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Income } from '../domain/income.ts'
@@ -16,6 +16,7 @@ export class IncomeRepositoryImpl extends RecordRepository<Income> implements In
 
   protected check(record: Income): void {
     requireFiniteAmounts('Income', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })
+    requireNoteLength(record.note)
   }
 
   addIncome(record: Income, dashboardId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { requireFiniteAmounts } from '../../../core/money-record.ts'
+import { requireFiniteAmounts, requireNoteLength } from '../../../core/money-record.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
 import { RecordRepository, type LocalRecords } from '../../../core/services/record-repository.ts'
 import { Savings } from '../domain/savings.ts'
@@ -16,6 +16,7 @@ export class SavingsRepositoryImpl extends RecordRepository<Savings> implements 
 
   protected check(record: Savings): void {
     requireFiniteAmounts('Savings', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })
+    requireNoteLength(record.note)
   }
 
   addSavings(record: Savings, dashboardId: string): Promise<void> {
