@@ -4,7 +4,7 @@ import { callerClaims, decodePath, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { SchemaCatalog } from './catalog.ts'
 import { isSqlError, RestError, statusForSqlState } from './error-codes.ts'
-import { parseCall } from './request.ts'
+import { parseCall, wantsCount, type RestCall } from './request.ts'
 import { rpcWork } from './rpc.ts'
 import { tableWork, type Work } from './table.ts'
 
@@ -39,16 +39,35 @@ export function createRest(ctx: ServerContext): Handler {
       const call = parseCall(req, claims, ctx.config.maxRows)
       const work = await route(call, catalog, path)
       const rollback = call.prefer.get('tx') === 'rollback'
-      return await ctx.db.asCaller(claims, async (tx) => {
-        const response = await work(tx)
-        if (rollback) throw new Rollback(response)
-        return response
-      })
+      const rpc = path.startsWith('/rpc/')
+      return await ctx.db.asCaller(
+        claims,
+        async (tx) => {
+          const response = await work(tx)
+          if (rollback) throw new Rollback(response)
+          return response
+        },
+        { mode: modeOf(call, rpc), readOnly: rpc && (call.method === 'GET' || call.method === 'HEAD') },
+      )
     } catch (error) {
       if (error instanceof Rollback) return error.response
       return errorResponse(error, claims, catalog)
     }
   }
+}
+
+/**
+ * How much transaction a request needs. Most run one statement whose result is answered as it is,
+ * committed in the same call as the claims; a request whose answer may still refuse a write (one
+ * object that is not one row, a range past a counted end, max-affected, tx=rollback) gets BEGIN
+ * first and COMMIT or ROLLBACK after. Planned counts run two statements.
+ */
+function modeOf(call: RestCall, rpc: boolean): 'transaction' | 'statement' | 'read' {
+  const count = call.prefer.get('count')
+  if (call.prefer.get('tx') === 'rollback' || count === 'planned' || count === 'estimated') return 'transaction'
+  const refusable = call.single || wantsCount(call)
+  if (call.method === 'GET' || call.method === 'HEAD') return rpc || !refusable ? 'statement' : 'read'
+  return refusable || call.prefer.has('max-affected') ? 'transaction' : 'statement'
 }
 
 function route(call: Parameters<typeof tableWork>[0], catalog: SchemaCatalog, path: string): Promise<Work> {

@@ -1,4 +1,4 @@
-import type { Claims, Transaction } from '../db/database.ts'
+import type { CallerTransaction, Claims } from '../db/database.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http.ts'
 import { RestError } from './error-codes.ts'
 import { parseCount, parseFilters, parseOrder, parsePrefer, parseRangeHeader, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts'
@@ -96,7 +96,7 @@ export type ReadResult = { body: string; n: number; total: number | null; offset
  * filters, order and range, capped at the configured maximum, in one statement.
  */
 export async function readRows(
-  tx: Transaction,
+  tx: CallerTransaction,
   call: RestCall,
   from: string,
   source: Source,
@@ -108,6 +108,8 @@ export async function readRows(
   const offset = parseCount('offset', call.query.get('offset')) ?? range?.offset ?? 0
   const limits = [parseCount('limit', call.query.get('limit')), range?.limit ?? null, call.maxRows].filter((n) => n !== null)
   const limit = Math.min(...(limits as number[]))
+  // A copy: the same work may run again (see `asCaller`), and each run adds its own range.
+  params = params.copy()
   const where = whereClause(source, filters, params)
   const whereValues = [...params.values]
   const inner = `select ${selectList(source, call.select)} from ${from} _t ${where} ${orderClause(source, call.order)} limit ${params.add(limit)} offset ${params.add(offset)}`
