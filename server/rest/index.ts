@@ -1,6 +1,6 @@
 import type { Claims } from '../db/database.ts'
-import type { Handler, ServerContext } from '../http.ts'
-import { callerClaims, decodePath, json } from '../http.ts'
+import type { ServerContext, TextHandler, TextResponse } from '../http.ts'
+import { callerClaims, decodePath, jsonText } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { SchemaCatalog } from './catalog.ts'
 import { isSqlError, RestError, statusForSqlState } from './error-codes.ts'
@@ -16,7 +16,7 @@ const STALE_CATALOG = new Set(['42703', '42P01', '42883'])
 
 /** `Prefer: tx=rollback`: the answer is kept, the transaction is not. */
 class Rollback extends Error {
-  constructor(readonly response: Response) {
+  constructor(readonly response: TextResponse) {
     super('rollback requested')
   }
 }
@@ -25,7 +25,7 @@ class Rollback extends Error {
  * PostgREST's request forms under `/rest/v1`: `/<table>` and `/rpc/<function>`. Each request runs
  * in one transaction as the caller, so row-level security decides what it may see and change.
  */
-export function createRest(ctx: ServerContext): Handler {
+export function createRest(ctx: ServerContext): TextHandler {
   const catalog = new SchemaCatalog(ctx.db, EXPOSED_SCHEMA)
   return async (req, path) => {
     let claims: Claims | null = null
@@ -83,18 +83,18 @@ function decodeSegment(segment: string): string {
   return decoded
 }
 
-function errorResponse(error: unknown, claims: Claims | null, catalog: SchemaCatalog): Response {
+function errorResponse(error: unknown, claims: Claims | null, catalog: SchemaCatalog): TextResponse {
   if (error instanceof RestError) {
-    return json({ code: error.code, message: error.message, details: error.details, hint: error.hint }, error.status)
+    return jsonText({ code: error.code, message: error.message, details: error.details, hint: error.hint }, error.status)
   }
   if (error instanceof JwtError) {
-    return json({ code: error.code, message: error.message, details: null, hint: null }, 401, {
+    return jsonText({ code: error.code, message: error.message, details: null, hint: null }, 401, {
       'WWW-Authenticate': `Bearer error="invalid_token", error_description="${error.message}"`,
     })
   }
   if (isSqlError(error)) {
     if (STALE_CATALOG.has(error.code)) catalog.invalidate()
-    return json(
+    return jsonText(
       { code: error.code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null },
       statusForSqlState(error.code, claims),
     )
