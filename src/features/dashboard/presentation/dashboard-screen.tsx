@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
@@ -7,14 +7,12 @@ import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { useIsTopPage, useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
-import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { incomeStreamProvider } from '../../income/data/income-providers.ts'
-import { AiTourGuideModal } from '../../onboarding/presentation/ai-tour-guide-modal.tsx'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
 import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
@@ -23,18 +21,23 @@ import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
-import { openDashboardSettings } from './dashboard-settings-screen.tsx'
-import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
+import { HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
 
 export const COLOURS = { ink: '#1A1A1A', gold: '#D4A359', blue: '#8BA9C3', pink: '#E58A94', green: '#9CB76C', brown: '#8B5A3E' } as const
-const GRADE_COLOURS = { green: COLOURS.green, gold: COLOURS.gold, brown: COLOURS.brown, pink: COLOURS.pink, faint: 'rgb(26 26 26 / 40%)' }
 const PULL_TO_REFRESH_PX = 70
 
 const NO_RECORDS: readonly never[] = []
 /** A stream's list, or empty while it loads or after it failed. */
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
+
+// What the home opens on a tap loads then, so the first load carries only what the home paints.
+const AiTourGuideModal = lazy(async () => ({ default: (await import('../../onboarding/presentation/ai-tour-guide-modal.tsx')).AiTourGuideModal }))
+const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
+  (await import('./dashboard-settings-screen.tsx')).openDashboardSettings(router, id)
+// The assistant's heartbeat (its snapshot comes from the backend anyway) fills its block in after the first paint.
+const HeartbeatBlock = lazy(async () => ({ default: (await import('./heartbeat-block.tsx')).HeartbeatBlock }))
 
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
@@ -58,7 +61,11 @@ export function DashboardScreen() {
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
       {/* the sheet belongs to this page: a page pushed over the home covers it */}
-      {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
+      {tourSheetOpen && isTop && (
+        <Suspense fallback={null}>
+          <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />
+        </Suspense>
+      )}
     </div>
   )
 }
@@ -153,7 +160,9 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
         </>
       ) : (
         <>
-          <HeartbeatBlock dashboard={view.dashboard} />
+          <Suspense fallback={<HeartbeatPlaceholder />}>
+            <HeartbeatBlock dashboard={view.dashboard} />
+          </Suspense>
           <div className={styles.tabs} role="tablist">
             {HOME_TABS.map((tab) => (
               <button
@@ -225,7 +234,7 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         <button
           className={styles.iconButton}
           aria-label="Dashboard settings"
-          onClick={() => dashboard && openDashboardSettings(router, dashboard.id)}
+          onClick={() => dashboard && void openDashboardSettings(router, dashboard.id)}
         >
           <TuneIcon />
         </button>
@@ -234,30 +243,8 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
   )
 }
 
-function HeartbeatBlock({ dashboard }: { dashboard: Dashboard | null }) {
-  const store = useStore()
-  const router = useRouter()
-  const snapshotAtom = latestHeartbeatSnapshotProvider(dashboard?.id ?? '')
-  const value = useAtomValue(snapshotAtom)
-  const snapshot = dashboard && value.state === 'hasData' ? value.data : null
-  if (snapshot) {
-    const look = gradeLook(snapshot.healthGrade)
-    return (
-      <section className={styles.hero}>
-        <h2 className={styles.headline}>
-          Your finances <span className={styles.arrow}>→</span> are
-          <br />
-          looking{' '}
-          <em style={{ color: GRADE_COLOURS[look.colour] }}>{look.word}</em> this week.
-        </h2>
-        <TourTarget targetKey="tour_target_heartbeat">
-          <button className={styles.link} onClick={() => router.push('/analytics')}>
-            See full analytics <span aria-hidden="true">→</span>
-          </button>
-        </TourTarget>
-      </section>
-    )
-  }
+/** The heartbeat block before its code has loaded: what it shows without a snapshot, minus the button. */
+function HeartbeatPlaceholder() {
   return (
     <section className={styles.hero}>
       <h2 className={styles.headline}>
@@ -265,11 +252,6 @@ function HeartbeatBlock({ dashboard }: { dashboard: Dashboard | null }) {
         <br />
         heartbeat now
       </h2>
-      <TourTarget targetKey="tour_target_heartbeat">
-        <button className={styles.link} onClick={() => void store.get(aiControllerProvider).runHeartbeat()}>
-          Check my heartbeat <span aria-hidden="true">→</span>
-        </button>
-      </TourTarget>
     </section>
   )
 }

@@ -8,7 +8,6 @@ import { useToast } from '../../../core/theme/toast.tsx'
 import { useTopPageCheck } from '../../../core/router/router-context.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
-import { heartbeatServiceProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
 import { coupleRepositoryProvider, sharedVisionRepositoryProvider } from '../../onboarding/data/repository-providers.ts'
 import { onboardingTargetsProvider } from '../../onboarding/presentation/onboarding-provider.ts'
 import { expenseRepositoryProvider, expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
@@ -136,6 +135,12 @@ export function useHomeStartUp(openTourSheet: () => void): void {
         if (!user) return
         const dashboard = await firstSelection()
         if (!dashboard || !shown) return
+        // the check's code loads after the home has painted
+        const [{ heartbeatServiceProvider }, { latestHeartbeatSnapshotProvider }] = await Promise.all([
+          import('../../ai/core/heartbeat-service.ts'),
+          import('../../ai/data/heartbeat-providers.ts'),
+        ])
+        if (!shown) return
         const result = await store.get(heartbeatServiceProvider).checkAndRun(dashboard.id, user.id)
         if (result && shown) store.set(latestHeartbeatSnapshotProvider(dashboard.id))
       } catch {
