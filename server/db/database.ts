@@ -39,7 +39,8 @@ const PINNED = new Set([CLAIMS_SQL, READ_ONLY_SQL, WROTE_NOTHING_SQL, 'begin', '
 const STALE_STATEMENT = new Set(['0A000', '42P01', '26000'])
 const STATEMENT_CACHE_SIZE = 256
 
-function claimsStatement(claims: Claims): Statement {
+/** The statement that sets the role and claims of a caller for the rest of its transaction. */
+export function claimsStatement(claims: Claims): Statement {
   return { sql: CLAIMS_SQL, params: [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''] }
 }
 
