@@ -1,7 +1,6 @@
 import type { SupabaseClient, User as AuthUser } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import { unwrap } from '../../../core/services/backend.ts'
-import { CurrencyService } from '../../../core/services/currency-service.ts'
 import { readAllRows } from '../../../core/services/watch-rows.ts'
 import { AppException, errorText } from '../../../core/services/error-text.ts'
 import { Dashboard } from '../domain/dashboard.ts'
@@ -245,7 +244,7 @@ export class DashboardRepositoryImpl implements DashboardRepository {
   }
 
   async duplicateDashboard(args: DuplicateDashboardArgs): Promise<Dashboard> {
-    const { duplicateDashboard } = await import('./dashboard-duplication.ts')
+    const [{ duplicateDashboard }, { CurrencyService }] = await Promise.all([import('./dashboard-duplication.ts'), import('../../../core/services/currency-service.ts')])
     return duplicateDashboard({ client: this.client, rates: new CurrencyService(this.client, { debug: this.debug }), debug: this.debug }, args)
   }
 
