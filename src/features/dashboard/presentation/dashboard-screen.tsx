@@ -22,6 +22,7 @@ import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
 import { HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
+import { HeartbeatBlock } from './heartbeat-block.tsx'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
 
@@ -36,8 +37,6 @@ export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (valu
 const AiTourGuideModal = lazy(async () => ({ default: (await import('../../onboarding/presentation/ai-tour-guide-modal.tsx')).AiTourGuideModal }))
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
   (await import('./dashboard-settings-screen.tsx')).openDashboardSettings(router, id)
-// The assistant's heartbeat (its snapshot comes from the backend anyway) fills its block in after the first paint.
-const HeartbeatBlock = lazy(async () => ({ default: (await import('./heartbeat-block.tsx')).HeartbeatBlock }))
 
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
@@ -160,9 +159,7 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
         </>
       ) : (
         <>
-          <Suspense fallback={<HeartbeatPlaceholder />}>
-            <HeartbeatBlock dashboard={view.dashboard} />
-          </Suspense>
+          <HeartbeatBlock dashboard={view.dashboard} />
           <div className={styles.tabs} role="tablist">
             {HOME_TABS.map((tab) => (
               <button
@@ -240,19 +237,6 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         </button>
       </TourTarget>
     </header>
-  )
-}
-
-/** The heartbeat block before its code has loaded: what it shows without a snapshot, minus the button. */
-function HeartbeatPlaceholder() {
-  return (
-    <section className={styles.hero}>
-      <h2 className={styles.headline}>
-        Measure your <span className={styles.arrow}>→</span> financial
-        <br />
-        heartbeat now
-      </h2>
-    </section>
   )
 }
 

@@ -8,8 +8,6 @@ import { useToast } from '../../../core/theme/toast.tsx'
 import { useTopPageCheck } from '../../../core/router/router-context.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
-import { coupleRepositoryProvider, sharedVisionRepositoryProvider } from '../../onboarding/data/repository-providers.ts'
-import { onboardingTargetsProvider } from '../../onboarding/presentation/onboarding-provider.ts'
 import { expenseRepositoryProvider, expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
 import { incomeRepositoryProvider, incomeStreamProvider } from '../../income/data/income-providers.ts'
 import { savingsRepositoryProvider, savingsStreamProvider } from '../../savings/data/savings-providers.ts'
@@ -82,6 +80,8 @@ export function useHomeStartUp(openTourSheet: () => void): void {
     }
 
     const checkPendingTargets = async () => {
+      const { onboardingTargetsProvider } = await import('../../onboarding/presentation/onboarding-provider.ts')
+      if (!shown) return
       const notifier = store.get(onboardingTargetsProvider)
       const user = signedInUser(store)
       if (!user) return
@@ -89,6 +89,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       const pending = await waitForLoaded(promiseSource(notifier.loaded.then(() => notifier.state)), { what: 'the pending onboarding targets', signal: gone.signal, log: debug })
       if (!pending || !shown) return
       try {
+        const { sharedVisionRepositoryProvider } = await import('../../onboarding/data/repository-providers.ts')
         const done = await importPendingTargets({
           pending,
           userId: user.id,
@@ -168,6 +169,8 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       void checkExpiredTargets()
       const user = signedInUser(store)
       if (user?.currency) store.get(currencyProvider).updateFromUser(user.currency)
+      // the partner lookup's code loads after the first frame, as the lookup itself runs then
+      const { coupleRepositoryProvider } = await import('../../onboarding/data/repository-providers.ts')
       const partnerId = await store.get(coupleRepositoryProvider).getPartnerId()
       if (partnerId && shown) restartRecordStreams(store)
       void runAutoHeartbeat()
