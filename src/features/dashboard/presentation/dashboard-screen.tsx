@@ -14,6 +14,7 @@ import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-p
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { incomeStreamProvider } from '../../income/data/income-providers.ts'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
+import { latestHeartbeatSnapshotProvider } from '../../ai/data/heartbeat-providers.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
 import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
@@ -21,12 +22,12 @@ import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
-import { HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
-import { HeartbeatBlock } from './heartbeat-block.tsx'
+import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
 
 export const COLOURS = { ink: '#1A1A1A', gold: '#D4A359', blue: '#8BA9C3', pink: '#E58A94', green: '#9CB76C', brown: '#8B5A3E' } as const
+const GRADE_COLOURS = { green: COLOURS.green, gold: COLOURS.gold, brown: COLOURS.brown, pink: COLOURS.pink, faint: 'rgb(26 26 26 / 40%)' }
 const PULL_TO_REFRESH_PX = 70
 
 const NO_RECORDS: readonly never[] = []
@@ -35,6 +36,8 @@ export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (valu
 
 // What the home opens on a tap loads then, so the first load carries only what the home paints.
 const AiTourGuideModal = lazy(async () => ({ default: (await import('../../onboarding/presentation/ai-tour-guide-modal.tsx')).AiTourGuideModal }))
+const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
+  store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
   (await import('./dashboard-settings-screen.tsx')).openDashboardSettings(router, id)
 
@@ -237,6 +240,46 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         </button>
       </TourTarget>
     </header>
+  )
+}
+
+function HeartbeatBlock({ dashboard }: { dashboard: Dashboard | null }) {
+  const store = useStore()
+  const router = useRouter()
+  const snapshotAtom = latestHeartbeatSnapshotProvider(dashboard?.id ?? '')
+  const value = useAtomValue(snapshotAtom)
+  const snapshot = dashboard && value.state === 'hasData' ? value.data : null
+  if (snapshot) {
+    const look = gradeLook(snapshot.healthGrade)
+    return (
+      <section className={styles.hero}>
+        <h2 className={styles.headline}>
+          Your finances <span className={styles.arrow}>→</span> are
+          <br />
+          looking{' '}
+          <em style={{ color: GRADE_COLOURS[look.colour] }}>{look.word}</em> this week.
+        </h2>
+        <TourTarget targetKey="tour_target_heartbeat">
+          <button className={styles.link} onClick={() => router.push('/analytics')}>
+            See full analytics <span aria-hidden="true">→</span>
+          </button>
+        </TourTarget>
+      </section>
+    )
+  }
+  return (
+    <section className={styles.hero}>
+      <h2 className={styles.headline}>
+        Measure your <span className={styles.arrow}>→</span> financial
+        <br />
+        heartbeat now
+      </h2>
+      <TourTarget targetKey="tour_target_heartbeat">
+        <button className={styles.link} onClick={() => void runHeartbeat(store)}>
+          Check my heartbeat <span aria-hidden="true">→</span>
+        </button>
+      </TourTarget>
+    </section>
   )
 }
 
