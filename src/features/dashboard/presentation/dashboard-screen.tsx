@@ -35,7 +35,10 @@ const NO_RECORDS: readonly never[] = []
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
 
 // What the home opens on a tap loads then, so the first load carries only what the home paints.
-const AiTourGuideModal = lazy(async () => ({ default: (await import('../../onboarding/presentation/ai-tour-guide-modal.tsx')).AiTourGuideModal }))
+// The tour sheet opens by itself half a second after the home's first frame: its code is asked for
+// as soon as this module runs, beside the rest of the start, so it is there by then.
+const tourSheet = import('../../onboarding/presentation/ai-tour-guide-modal.tsx')
+const AiTourGuideModal = lazy(async () => ({ default: (await tourSheet).AiTourGuideModal }))
 const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
   store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>

@@ -24,6 +24,10 @@ export const TOUR_SEEN_STEM = 'has_seen_ai_tour_guide_v2_'
 
 type Store = ReturnType<typeof useStore>
 
+// Used only after the first frame, so out of the first load; asked for at once, so ready by then.
+const repositoryProviders = import('../../onboarding/data/repository-providers.ts')
+const onboardingProvider = import('../../onboarding/presentation/onboarding-provider.ts')
+
 const signedInUser = (store: Store): User | null => {
   const auth = store.get(authStateProvider)
   return auth.state === 'hasData' ? auth.data : null
@@ -80,7 +84,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
     }
 
     const checkPendingTargets = async () => {
-      const { onboardingTargetsProvider } = await import('../../onboarding/presentation/onboarding-provider.ts')
+      const { onboardingTargetsProvider } = await onboardingProvider
       if (!shown) return
       const notifier = store.get(onboardingTargetsProvider)
       const user = signedInUser(store)
@@ -89,7 +93,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       const pending = await waitForLoaded(promiseSource(notifier.loaded.then(() => notifier.state)), { what: 'the pending onboarding targets', signal: gone.signal, log: debug })
       if (!pending || !shown) return
       try {
-        const { sharedVisionRepositoryProvider } = await import('../../onboarding/data/repository-providers.ts')
+        const { sharedVisionRepositoryProvider } = await repositoryProviders
         const done = await importPendingTargets({
           pending,
           userId: user.id,
@@ -169,8 +173,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       void checkExpiredTargets()
       const user = signedInUser(store)
       if (user?.currency) store.get(currencyProvider).updateFromUser(user.currency)
-      // the partner lookup's code loads after the first frame, as the lookup itself runs then
-      const { coupleRepositoryProvider } = await import('../../onboarding/data/repository-providers.ts')
+      const { coupleRepositoryProvider } = await repositoryProviders
       const partnerId = await store.get(coupleRepositoryProvider).getPartnerId()
       if (partnerId && shown) restartRecordStreams(store)
       void runAutoHeartbeat()
