@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { claimsStatement, Database, type Claims } from './database.ts'
+import { DatabaseGuards, DiskFullError } from './guards.ts'
 
 // Callers' statements go to PGlite as named prepared statements shared by every caller, with the
 // role and claims set in the same call: these check that sharing never shares rights.
@@ -66,5 +67,35 @@ describe('prepared statements as callers', () => {
     const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')
     expect(n).toBeLessThanOrEqual(256 + 10)
     expect(await db.query('select 299 as n')).toEqual([{ n: 299 }])
+  })
+})
+
+describe('below the free-space floor', () => {
+  let low: Database
+  beforeAll(async () => {
+    // a floor no disk can clear: every transaction from now on is held to it
+    const guards = new DatabaseGuards({ dataDir: tmpdir(), minFreeBytes: Number.MAX_SAFE_INTEGER, callTimeoutMs: 0 })
+    low = await Database.open(null, mkdtempSync(path.join(tmpdir(), 'vardel-db-')), guards)
+    await low.exec(`
+      create table public.marks (id serial primary key, body text);
+      grant select, insert on public.marks to service_role;
+      grant usage on sequence public.marks_id_seq to service_role;
+      insert into public.marks (body) values ('kept');`)
+    guards.enforceFloor()
+  })
+  afterAll(() => low?.close())
+
+  const service: Claims = { role: 'service_role' }
+  const insert = `insert into public.marks (body) values ('refused') returning id`
+  it.each([
+    ['one call, committed with its statement', () => low.asCaller(service, (tx) => tx.query(insert), { mode: 'statement' })],
+    ['one call whose answer may be refused', () => low.asCaller(service, (tx) => tx.query(insert), { mode: 'read' })],
+    ['a caller transaction', () => low.asCaller(service, (tx) => tx.query(insert))],
+    ['a caller batch', () => low.callerBatch(service, [{ sql: insert }])],
+    ['an owner transaction', () => low.transaction((tx) => tx.query(insert))],
+  ])('refuses a write made as %s, and keeps reading', async (_, write) => {
+    await expect(write()).rejects.toBeInstanceOf(DiskFullError)
+    const read = await low.asCaller(service, (tx) => tx.query<{ body: string }>('select body from public.marks'), { mode: 'statement' })
+    expect(read.rows).toEqual([{ body: 'kept' }])
   })
 })

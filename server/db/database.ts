@@ -275,47 +275,57 @@ export class Database {
    */
   async asCaller<T>(claims: Claims, fn: (tx: CallerTransaction) => Promise<T>, options: CallerOptions = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
-    const lead = [claimsStatement(claims), ...(options.readOnly ? [{ sql: READ_ONLY_SQL }] : [])]
+    // Below the disk's floor every caller's transaction is read only, as the owner's are.
+    const leadOf = (floorReadOnly: boolean): Statement[] => [
+      claimsStatement(claims),
+      ...(options.readOnly || floorReadOnly ? [{ sql: READ_ONLY_SQL }] : []),
+    ]
     const mode = options.mode ?? 'transaction'
     if (mode !== 'transaction') {
       try {
-        return await this.guarded(() => {
-          let used = false
-          return fn({
-            query: async <R>(sql: string, params: unknown[] = []) => {
-              if (used) throw new Error('This work may run one statement only')
-              used = true
-              const statements = [...lead, { sql, params }, ...(mode === 'read' ? [{ sql: WROTE_NOTHING_SQL }] : [])]
-              return (await this.batch(statements, true))[lead.length] as StatementResult<R>
-            },
-          })
-        })
+        return await this.guarded(() =>
+          this.guards.floored((floorReadOnly) => {
+            const lead = leadOf(floorReadOnly)
+            let used = false
+            return fn({
+              query: async <R>(sql: string, params: unknown[] = []) => {
+                if (used) throw new Error('This work may run one statement only')
+                used = true
+                const statements = [...lead, { sql, params }, ...(mode === 'read' ? [{ sql: WROTE_NOTHING_SQL }] : [])]
+                return (await this.batch(statements, true))[lead.length] as StatementResult<R>
+              },
+            })
+          }),
+        )
       } catch (error) {
         if (!(error instanceof WroteInRead)) throw error
       }
     }
-    return this.guarded(async () => {
-      let open = false
-      const tx: CallerTransaction = {
-        query: async <R>(sql: string, params: unknown[] = []) => {
-          if (open) return (await this.batch([{ sql, params }], false))[0] as StatementResult<R>
-          open = true
-          return (await this.batch([{ sql: 'begin' }, ...lead, { sql, params }], true))[lead.length + 1] as StatementResult<R>
-        },
-      }
-      let result: T
-      try {
-        result = await fn(tx)
-      } catch (error) {
-        if (open) await this.batch([{ sql: 'rollback' }], false)
-        throw error
-      }
-      if (open) {
-        const [done] = await this.batch([{ sql: 'commit' }], false)
-        if (done.command === 'ROLLBACK') throw new Error('The transaction was rolled back instead of committed')
-      }
-      return result
-    })
+    return this.guarded(() =>
+      this.guards.floored(async (floorReadOnly) => {
+        const lead = leadOf(floorReadOnly)
+        let open = false
+        const tx: CallerTransaction = {
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            if (open) return (await this.batch([{ sql, params }], false))[0] as StatementResult<R>
+            open = true
+            return (await this.batch([{ sql: 'begin' }, ...lead, { sql, params }], true))[lead.length + 1] as StatementResult<R>
+          },
+        }
+        let result: T
+        try {
+          result = await fn(tx)
+        } catch (error) {
+          if (open) await this.batch([{ sql: 'rollback' }], false)
+          throw error
+        }
+        if (open) {
+          const [done] = await this.batch([{ sql: 'commit' }], false)
+          if (done.command === 'ROLLBACK') throw new Error('The transaction was rolled back instead of committed')
+        }
+        return result
+      }),
+    )
   }
 
   /**
@@ -324,7 +334,12 @@ export class Database {
    */
   async callerBatch(claims: Claims, statements: Statement[]): Promise<StatementResult[]> {
     if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
-    return (await this.guarded(() => this.batch([claimsStatement(claims), ...statements], true))).slice(1)
+    return this.guarded(() =>
+      this.guards.floored(async (floorReadOnly) => {
+        const lead = [claimsStatement(claims), ...(floorReadOnly ? [{ sql: READ_ONLY_SQL }] : [])]
+        return (await this.batch([...lead, ...statements], true)).slice(lead.length)
+      }),
+    )
   }
 
   /**
