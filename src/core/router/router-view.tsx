@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { NotFoundPage } from './placeholder-page.tsx'
 import { PageContext, RouterContext } from './router-context.ts'
 import { screenFor } from './routes.tsx'
@@ -49,9 +49,7 @@ export function RouterView({ router }: { router: StackRouter }) {
                 <NotFoundPage path={page.path} error={error} />
               ) : Screen ? (
                 <ScreenErrorBoundary onHome={() => router.go('/dashboard')}>
-                  <Suspense fallback={null}>
-                    <Screen />
-                  </Suspense>
+                  <Screen />
                 </ScreenErrorBoundary>
               ) : (
                 <NotFoundPage path={page.path} />

@@ -1,20 +1,16 @@
-import { lazy, type ComponentType } from 'react'
+import type { ComponentType } from 'react'
 import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
+import { lazyComponent } from '../lazy-component.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
 import { PlaceholderPage } from './placeholder-page.tsx'
 
 /**
  * A screen loaded when its route first opens, so its code (and what only it uses) stays out of the
- * first load: `lazyScreen(() => import('./screen.tsx'), 'ScreenName')`. The router view shows
- * nothing in its place while it loads. The home stays in the first load: it paints first.
+ * first load: `lazyScreen(() => import('./screen.tsx'), 'ScreenName')`. Nothing shows in its place
+ * while it loads. The home stays in the first load: it paints first.
  */
-function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
-  const Screen = lazy(async () => ({ default: (await load())[name] as ComponentType }))
-  const Page = () => <Screen />
-  Page.displayName = name
-  return Page
-}
+const lazyScreen = lazyComponent
 
 const LoginScreen = lazyScreen(() => import('../../features/auth/presentation/login-screen.tsx'), 'LoginScreen')
 const SignupScreen = lazyScreen(() => import('../../features/auth/presentation/signup-screen.tsx'), 'SignupScreen')
@@ -35,7 +31,7 @@ const OnboardingCarouselScreen = lazyScreen(() => import('../../features/onboard
 const OnboardingAuthScreen = lazyScreen(() => import('../../features/onboarding/presentation/onboarding-auth-screen.tsx'), 'OnboardingAuthScreen')
 const ProfileScreen = lazyScreen(() => import('../../features/profile/presentation/profile-screen.tsx'), 'ProfileScreen')
 const DeleteAccountScreen = lazyScreen(() => import('../../features/profile/presentation/delete-account-screen.tsx'), 'DeleteAccountScreen')
-const AddTransactionScreen = lazy(async () => ({ default: (await import('../../features/shared/presentation/add-transaction-screen.tsx')).AddTransactionScreen }))
+const AddTransactionScreen = lazyComponent(() => import('../../features/shared/presentation/add-transaction-screen.tsx'), 'AddTransactionScreen')
 
 const placeholder = (title: string): ComponentType => {
   const Page = () => <PlaceholderPage title={title} />

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai'
-import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
+import { lazyComponent } from '../../../core/lazy-component.tsx'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
@@ -37,8 +38,8 @@ export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (valu
 // What the home opens on a tap loads then, so the first load carries only what the home paints.
 // The tour sheet opens by itself half a second after the home's first frame: its code is asked for
 // as soon as this module runs, beside the rest of the start, so it is there by then.
-const tourSheet = import('../../onboarding/presentation/ai-tour-guide-modal.tsx')
-const AiTourGuideModal = lazy(async () => ({ default: (await tourSheet).AiTourGuideModal }))
+const AiTourGuideModal = lazyComponent(() => import('../../onboarding/presentation/ai-tour-guide-modal.tsx'), 'AiTourGuideModal')
+AiTourGuideModal.preload()
 const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
   store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
@@ -66,11 +67,7 @@ export function DashboardScreen() {
       {body}
       <FabMenu open={isFabMenuOpen} onToggle={() => setFabMenuOpen((o) => !o)} onClose={() => setFabMenuOpen(false)} />
       {/* the sheet belongs to this page: a page pushed over the home covers it */}
-      {tourSheetOpen && isTop && (
-        <Suspense fallback={null}>
-          <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />
-        </Suspense>
-      )}
+      {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
     </div>
   )
 }
