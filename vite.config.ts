@@ -81,8 +81,23 @@ function leaveOutUnusedSignIns(): Plugin {
   }
 }
 
+/**
+ * supabase-js's realtime client resolved to one that loads realtime-js with the first channel
+ * (src/platform/realtime-on-demand.ts): the home paints from the device before any channel opens.
+ */
+function realtimeOnDemand(): Plugin {
+  const onDemand = fileURLToPath(new URL('./src/platform/realtime-on-demand.ts', import.meta.url))
+  return {
+    name: 'vardel-realtime-on-demand',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === '@supabase/realtime-js' && importer?.includes('@supabase/supabase-js') ? onDemand : null
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), engineAssets(), leaveOutUnusedSignIns()],
+  plugins: [react(), engineAssets(), leaveOutUnusedSignIns(), realtimeOnDemand()],
   // No screen stores files on the backend: supabase-js's storage client is replaced by a stub.
   resolve: { alias: { '@supabase/storage-js': fileURLToPath(new URL('./src/platform/no-file-storage.ts', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
