@@ -107,6 +107,8 @@ async function benchHome(RECORDS: number, withSync: boolean): Promise<void> {
     const local: number[] = []
     const painted: number[] = []
     for (let run = 0; run < RUNS; run++) {
+      // the previous start's reads done: a reload right away would time the server still answering them
+      await pageA.waitForLoadState('networkidle')
       await pageA.reload()
       await shown(pageA)
       const [first, totals] = await pageA.evaluate(() => {
@@ -118,7 +120,7 @@ async function benchHome(RECORDS: number, withSync: boolean): Promise<void> {
       if (process.env.BENCH_HOME_TRACE && run === RUNS - 1) {
         console.log(await pageA.evaluate(() => {
           const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-          const lines = [`doc responseEnd ${nav.responseEnd.toFixed(0)} domInteractive ${nav.domInteractive.toFixed(0)} dcl ${nav.domContentLoadedEventEnd.toFixed(0)}`]
+          const lines = [`doc unload ${nav.unloadEventStart.toFixed(0)}-${nav.unloadEventEnd.toFixed(0)} fetchStart ${nav.fetchStart.toFixed(0)} connect ${nav.connectStart.toFixed(0)}-${nav.connectEnd.toFixed(0)} request ${nav.requestStart.toFixed(0)} responseStart ${nav.responseStart.toFixed(0)} responseEnd ${nav.responseEnd.toFixed(0)} domInteractive ${nav.domInteractive.toFixed(0)} dcl ${nav.domContentLoadedEventEnd.toFixed(0)}`]
           for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) lines.push(`${r.name.replace(location.origin, '').slice(0, 70)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`)
           for (const m of performance.getEntriesByType('mark')) lines.push(`mark ${m.name} ${m.startTime.toFixed(0)}`)
           return lines.join('\n')
