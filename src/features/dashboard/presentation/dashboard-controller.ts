@@ -53,6 +53,9 @@ export class DashboardController extends Notifier<DashboardState> {
     this.openChannel()
   }
 
+  /** The selection restored from the device, while nothing has replaced it. */
+  private restoredSelection: Dashboard | null = null
+
   /** The last known list of this account, until the backend's answer arrives (it never overrides that). */
   private async restoreKnown(): Promise<void> {
     const { accountId, cache } = this.options
@@ -63,6 +66,7 @@ export class DashboardController extends Notifier<DashboardState> {
     for (const dashboard of known.dashboards) this.fetched.add(dashboard.id)
     const selected = known.dashboards.find((d) => d.id === known.selectedId) ?? firstPersonal(known.dashboards)
     this.debug(`DashboardController: Showing ${known.dashboards.length} known dashboards until the backend answers`)
+    this.restoredSelection = selected
     this.state = new DashboardState(known.dashboards, selected, this.state.isLoading, null)
   }
 
@@ -116,7 +120,10 @@ export class DashboardController extends Notifier<DashboardState> {
       }
       for (const dashboard of fetched) this.fetched.add(dashboard.id)
       const current = this.state.selectedDashboard
-      let selected = current ? (merged.find((d) => d.id === current.id) ?? null) : null
+      // the last start's selection, shown until now: the answer selects as a start without it does
+      const kept = current === this.restoredSelection ? null : current
+      this.restoredSelection = null
+      let selected = kept ? (merged.find((d) => d.id === kept.id) ?? null) : null
       if (!selected && merged.length > 0) selected = firstPersonal(merged)
       this.state = new DashboardState(merged, selected ?? (merged.length === 0 ? current : null), false, null)
     } catch (error) {
