@@ -20,7 +20,8 @@ const { serialize } = protocol
 /** One statement of a batch. */
 export type Statement = { sql: string; params?: unknown[] }
 /** What one statement gave: its rows, the rows it changed, and its command tag. */
-export type StatementResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number; command: string }
+/** As PGlite's own results: `rowCount` is the command tag's count (rows a SELECT returned or a write changed). */
+export type StatementResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number; rowCount: number; command: string }
 /** What work done as the caller runs its statements through. */
 export type CallerTransaction = { query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<StatementResult<T>> }
 export type CallerOptions = { mode?: 'transaction' | 'statement' | 'read'; readOnly?: boolean }
@@ -132,10 +133,10 @@ function collect(
       const command = words[0]
       const n = parseInt(words[words.length - 1], 10)
       const counted = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(command) && !Number.isNaN(n)
-      results.push({ rows, affectedRows: counted ? n : 0, command })
+      results.push({ rows, affectedRows: counted ? n : 0, rowCount: Number.isNaN(n) ? 0 : n, command })
       rows = []
     } else if (m.name === 'emptyQuery') {
-      results.push({ rows: [], affectedRows: 0, command: '' })
+      results.push({ rows: [], affectedRows: 0, rowCount: 0, command: '' })
     } else if (m.name === 'error') {
       return { results, error: m as ProtocolError, failedAt: results.length }
     }
