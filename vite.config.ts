@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
@@ -62,8 +63,43 @@ function engineAssets(): Plugin {
   }
 }
 
+/**
+ * The auth client's passkey (WebAuthn) and wallet sign-in code, which no screen uses, resolved to
+ * stubs that refuse it: the first load carries only what the app calls.
+ */
+function leaveOutUnusedSignIns(): Plugin {
+  const stubs: Record<string, string> = {
+    './lib/webauthn': fileURLToPath(new URL('./src/platform/no-passkeys.ts', import.meta.url)),
+    './lib/web3/ethereum': fileURLToPath(new URL('./src/platform/no-web3-sign-in.ts', import.meta.url)),
+  }
+  return {
+    name: 'vardel-leave-out-unused-sign-ins',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return Object.hasOwn(stubs, source) && importer?.includes('@supabase/auth-js') ? stubs[source] : null
+    },
+  }
+}
+
+/**
+ * supabase-js's realtime client resolved to one that loads realtime-js with the first channel
+ * (src/platform/realtime-on-demand.ts): the home paints from the device before any channel opens.
+ */
+function realtimeOnDemand(): Plugin {
+  const onDemand = fileURLToPath(new URL('./src/platform/realtime-on-demand.ts', import.meta.url))
+  return {
+    name: 'vardel-realtime-on-demand',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === '@supabase/realtime-js' && importer?.includes('@supabase/supabase-js') ? onDemand : null
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), engineAssets()],
+  plugins: [react(), engineAssets(), leaveOutUnusedSignIns(), realtimeOnDemand()],
+  // No screen stores files on the backend: supabase-js's storage client is replaced by a stub.
+  resolve: { alias: { '@supabase/storage-js': fileURLToPath(new URL('./src/platform/no-file-storage.ts', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   // the page's style nonce, which the app server replaces per response (see server/static.ts)
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },

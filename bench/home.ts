@@ -7,7 +7,7 @@ import { chromiumPath } from '../playwright.config.ts'
 import { startTestServer, type TestServer } from '../server/test-server.ts'
 import { ms } from './stats.ts'
 
-const RECORDS = Number(process.env.BENCH_HOME_RECORDS || 5000)
+const SIZES = process.env.BENCH_HOME_RECORDS ? [Number(process.env.BENCH_HOME_RECORDS)] : [5000, 10000]
 const RUNS = 7
 const SESSION_KEY = 'sb-vardel-auth-token'
 
@@ -58,9 +58,15 @@ export const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[
 
 /**
  * The home in the built app on the local backend: the month's totals from the local box with 5,000
- * records, and a save on one page reaching another page's totals on the same shared dashboard.
+ * and 10,000 records, from navigation start, and a save on one page reaching another page's totals
+ * on the same shared dashboard.
  */
 export async function runHomeBench(): Promise<void> {
+  console.log(`\nHome dashboard in the built app, ${RUNS} runs each, median in ms from navigation start`)
+  for (const [i, records] of SIZES.entries()) await benchHome(records, i === 0)
+}
+
+async function benchHome(RECORDS: number, withSync: boolean): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vardel-bench-home-'))
   const server = await startTestServer({ appDir: path.resolve('dist'), dataDir })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
@@ -99,14 +105,31 @@ export async function runHomeBench(): Promise<void> {
     await shown(pageA)
     await pageA.waitForTimeout(1500)
     const local: number[] = []
+    const painted: number[] = []
     for (let run = 0; run < RUNS; run++) {
+      // the previous start's reads done: a reload right away would time the server still answering them
+      await pageA.waitForLoadState('networkidle')
       await pageA.reload()
       await shown(pageA)
-      local.push(await pageA.evaluate(() => {
+      const [first, totals] = await pageA.evaluate(() => {
         const bench = (window as unknown as { homeBench: { first: number; shown: number } }).homeBench
-        return bench.shown - bench.first
-      }))
+        return [bench.first - performance.timeOrigin, bench.shown - performance.timeOrigin]
+      })
+      painted.push(first)
+      local.push(totals)
+      if (process.env.BENCH_HOME_TRACE && run === RUNS - 1) {
+        console.log(await pageA.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+          const lines = [`doc unload ${nav.unloadEventStart.toFixed(0)}-${nav.unloadEventEnd.toFixed(0)} fetchStart ${nav.fetchStart.toFixed(0)} connect ${nav.connectStart.toFixed(0)}-${nav.connectEnd.toFixed(0)} request ${nav.requestStart.toFixed(0)} responseStart ${nav.responseStart.toFixed(0)} responseEnd ${nav.responseEnd.toFixed(0)} domInteractive ${nav.domInteractive.toFixed(0)} dcl ${nav.domContentLoadedEventEnd.toFixed(0)}`]
+          for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) lines.push(`${r.name.replace(location.origin, '').slice(0, 70)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`)
+          for (const m of performance.getEntriesByType('mark')) lines.push(`mark ${m.name} ${m.startTime.toFixed(0)}`)
+          return lines.join('\n')
+        }))
+      }
     }
+    const goal = RECORDS <= 5000 ? 100 : 250
+    console.log(`${RECORDS} records: first render ${ms(median(painted))}, month's totals from the local box ${ms(median(local))}   (goal < ${goal})`)
+    if (!withSync) return
 
     const pageB = await openHome(browser, server, b, total)
     await shown(pageB)
@@ -130,9 +153,7 @@ export async function runHomeBench(): Promise<void> {
       await pageA.waitForURL(/\/dashboard$/)
     }
 
-    console.log(`\nHome dashboard in the built app, ${RUNS} runs, median in ms`)
-    console.log(`home first render to the month's totals from the local box (${RECORDS} records)   ${ms(median(local))}   (goal < 100)`)
-    console.log(`save on one page to the other page's new totals, shared dashboard         ${ms(median(sync))}   (goal < 300)`)
+    console.log(`save on one page to the other page's new totals, shared dashboard: ${ms(median(sync))}   (goal < 150)`)
   } finally {
     await browser.close()
     await server.close()

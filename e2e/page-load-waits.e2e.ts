@@ -103,7 +103,8 @@ test('a weekly target that ended yesterday is removed on a page load; a running 
   const context = await newBrowser(browser, baseURL!, session)
   const { logs } = await load(context, '/dashboard')
   await expect.poll(async () => (await admin().from('targets').select('id').eq('dashboard_id', dashboardId)).data?.map((t) => t.id)).toEqual([running.id])
-  expect(logs).toContain('Deleted expired target: expense - weekly')
+  // the page logs once the delete's answer has reached it, which can be after the row is gone
+  await expect.poll(() => logs).toContain('Deleted expired target: expense - weekly')
   await context.close()
 })
 

@@ -8,6 +8,7 @@ import { MAX_BODY_BYTES, sendWebResponse } from './http.ts'
 import { CSP_NONCE_PLACEHOLDER } from './csp-nonce.ts'
 import { createServer, request } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 /** A GET whose path is sent exactly as given (fetch would normalise it first). */
 function rawGet(port: number, rawPath: string): Promise<string> {
@@ -159,6 +160,52 @@ describe('local backend process', () => {
     const asset = await fetch(`${server.url}/assets/a.css`)
     expect(await asset.text()).toContain(CSP_NONCE_PLACEHOLDER)
     expect(asset.headers.get('content-security-policy')).toContain("style-src 'self';")
+  })
+
+  it('compresses text as the browser accepts it and keeps hashed assets a year, pages not at all', async () => {
+    const appDir = tempDir()
+    mkdirSync(path.join(appDir, 'assets'))
+    const script = `export const x = ${JSON.stringify('vardel '.repeat(2000))}\n`
+    writeFileSync(path.join(appDir, 'index.html'), `<meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}"><title>app</title>`)
+    writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), script)
+    writeFileSync(path.join(appDir, 'assets', 'font.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]))
+    const server = await start({ appDir })
+    // Raw bytes as sent: fetch would decode them, hiding what went over the wire.
+    const get = (rawPath: string, acceptEncoding?: string) =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: rawPath, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    const decode = (body: Buffer, encoding: unknown) =>
+      (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8')
+
+    for (const { accept, encoding } of [
+      { accept: 'gzip, deflate, br', encoding: 'br' },
+      { accept: 'gzip, deflate', encoding: 'gzip' },
+      { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+      { accept: 'identity', encoding: undefined },
+      { accept: undefined, encoding: undefined },
+    ]) {
+      const asset = await get('/assets/index-abc123.js', accept)
+      expect(asset.headers['content-encoding'], String(accept)).toBe(encoding)
+      expect(decode(asset.body, encoding)).toBe(script)
+      expect(asset.headers.vary).toBe('Accept-Encoding')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      if (encoding) expect(asset.body.length).toBeLessThan(script.length / 10)
+    }
+    // a page is compressed with its own nonce in it, and checked again on every visit
+    const page = await get('/dashboard', 'gzip, br')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(decode(page.body, page.headers['content-encoding'])).not.toContain(CSP_NONCE_PLACEHOLDER)
+    // fonts are compressed already
+    const font = await get('/assets/font.woff2', 'gzip, br')
+    expect(font.headers['content-encoding']).toBeUndefined()
+    expect(font.body).toEqual(Buffer.from([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]))
   })
 })
 

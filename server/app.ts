@@ -5,7 +5,7 @@ import { scheduleAccountErasure } from './db/account-erasure.ts'
 import { DatabaseGuards, DiskFullError } from './db/guards.ts'
 import { createKeys, loadSecret } from './auth/keys.ts'
 import type { ServerConfig } from './config.ts'
-import { BodyTooLarge, corsHeaders, json, preflight, sendWebResponse, toWebRequest, type Handler, type ServerContext } from './http.ts'
+import { BodyTooLarge, corsHeaders, json, preflight, sendTextResponse, sendWebResponse, toTextRequest, toWebRequest, type Handler, type ServerContext } from './http.ts'
 import { createAuth } from './auth/index.ts'
 import { createRest } from './rest/index.ts'
 import { createRealtime } from './realtime/index.ts'
@@ -61,18 +61,20 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
   const realtime = await createRealtime(context)
   guards.enforceFloor()
+  const rest = createRest(context)
   const mounts: [prefix: string, handler: Handler][] = [
     ['/auth/v1', createAuth(context, { sleep: options.sleep })],
-    ['/rest/v1', createRest(context)],
     ['/realtime/v1', realtime.http],
     ['/functions/v1', createFunctions(context, options.functions)],
   ]
   const app = createStatic(context)
+  const REST = '/rest/v1'
   const servedHost = hostCheck(context.config, publicUrl)
   const trustedProxies = new Set(config.trustedProxies)
 
   const route = async (req: Request): Promise<Response> => {
     const { pathname } = new URL(req.url)
+    if (req.method === 'OPTIONS' && (pathname === REST || pathname.startsWith(REST + '/'))) return preflight(req)
     for (const [prefix, handler] of mounts) {
       if (pathname !== prefix && !pathname.startsWith(prefix + '/')) continue
       // The sign-in pages are top-level navigations: no other site may read them or post to them.
@@ -87,12 +89,26 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     return app(req)
   }
 
+  // Most requests are REST: they skip the web Request and Response, and get CORS set in place.
+  const restPath = (req: IncomingMessage): { url: string; path: string } | null => {
+    if (req.method === 'OPTIONS' || req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') return null
+    const url = new URL(req.url || '/', publicUrl)
+    const { pathname } = url
+    if (pathname !== REST && !pathname.startsWith(REST + '/')) return null
+    return { url: url.href, path: pathname.slice(REST.length) || '/' }
+  }
+
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       let response: Response
       // Answers made here, outside the services, still need CORS for a browser to read them.
       let boundaryHeaders: Record<string, string> = {}
       try {
+        const restCall = servedHost(req.headers.host) ? restPath(req) : null
+        if (restCall) {
+          const request = await toTextRequest(req, restCall.url)
+          return sendTextResponse(res, await rest(request, restCall.path), corsHeaders(request))
+        }
         if (!servedHost(req.headers.host)) {
           response = json({ code: 'misdirected_request', message: `This server does not answer for the host "${req.headers.host ?? ''}"` }, 421)
         } else if (req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') {

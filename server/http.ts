@@ -15,6 +15,17 @@ export type ServerContext = {
   now: () => number
 }
 
+/** Reads one header by name, as `Headers.get` does. */
+export type HeaderReader = { get(name: string): string | null }
+
+/** What the REST service reads of a request; a web `Request` fits it too. */
+export type TextRequest = { method: string; url: string; headers: HeaderReader; text(): Promise<string> }
+
+/** A reply whose body is text (or none), written whole with its length rather than as a stream. */
+export type TextResponse = { status: number; headers: Record<string, string>; body: string | null }
+
+export type TextHandler = (req: TextRequest, path: string) => Promise<TextResponse>
+
 /**
  * A protocol module's entry: `path` is the request path below the module's mount point
  * (for `/rest/v1/todos` the REST module gets `/todos`).
@@ -34,7 +45,7 @@ const EXPOSED_HEADERS = [
 ].join(', ')
 
 /** CORS as hosted Supabase answers it: any origin (the client never sends credentials), the asked-for headers. */
-export function corsHeaders(req: Request): Record<string, string> {
+export function corsHeaders(req: { headers: HeaderReader }): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -57,6 +68,11 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   })
 }
 
+/** A JSON reply as text, for the services that answer with `TextResponse`. */
+export function jsonText(body: unknown, status = 200, headers: Record<string, string> = {}): TextResponse {
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(body) }
+}
+
 /** Percent-decoded path text, or null when its encoding is broken (each service answers that its own way). */
 export function decodePath(text: string): string | null {
   try {
@@ -67,7 +83,7 @@ export function decodePath(text: string): string | null {
 }
 
 /** The bearer token of a request, or null. */
-export function bearerToken(req: Request): string | null {
+export function bearerToken(req: { headers: HeaderReader }): string | null {
   const header = req.headers.get('authorization')
   if (!header) return null
   const match = /^bearer\s+(\S+)\s*$/i.exec(header)
@@ -75,7 +91,7 @@ export function bearerToken(req: Request): string | null {
 }
 
 /** The `apikey` of a request: the header, else the query parameter. */
-export function requestApiKey(req: Request): string | null {
+export function requestApiKey(req: { url: string; headers: HeaderReader }): string | null {
   return req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey')
 }
 
@@ -95,7 +111,7 @@ export async function apiKeyClaims(apikey: string | null | undefined, keys: Keys
  * `apikey` must be one of the project's keys; the bearer token (or, without one, the key) gives the role.
  * Throws `JwtError` for a missing or invalid key or token.
  */
-export async function callerClaims(req: Request, keys: Keys): Promise<Claims> {
+export async function callerClaims(req: { url: string; headers: HeaderReader }, keys: Keys): Promise<Claims> {
   const apikey = requestApiKey(req)
   const keyClaims = await apiKeyClaims(apikey, keys)
   const token = bearerToken(req)
@@ -159,6 +175,35 @@ export async function toWebRequest(req: IncomingMessage, origin: string, trusted
   const request = new Request(new URL(req.url || '/', origin), { method, headers, body })
   remoteAddresses.set(request, forwardedClient(normalizeAddress(req.socket.remoteAddress ?? ''), headers.get('x-forwarded-for'), trustedProxies))
   return request
+}
+
+/**
+ * A Node request as a `TextRequest`, without building a web `Request`: the headers are read from
+ * Node's own object (which has joined repeated ones as a web `Headers` would), the body is read
+ * whole first (at most `MAX_BODY_BYTES`) and decoded as `Request.text()` decodes it.
+ */
+export async function toTextRequest(req: IncomingMessage, url: string): Promise<TextRequest> {
+  const method = req.method || 'GET'
+  const raw = req.headers
+  const headers: HeaderReader = {
+    get(name) {
+      const value = raw[name.toLowerCase()]
+      if (value === undefined) return null
+      return Array.isArray(value) ? value.join(', ') : value
+    },
+  }
+  const body = method !== 'GET' && method !== 'HEAD' ? await readWhole(req) : null
+  return { method, url, headers, text: async () => (body ? utf8.decode(body) : '') }
+}
+
+const utf8 = new TextDecoder()
+
+/** Writes a `TextResponse` in one piece with its Content-Length; `extraHeaders` give way to its own. */
+export function sendTextResponse(res: ServerResponse, response: TextResponse, extraHeaders: Record<string, string> = {}) {
+  const headers: Record<string, string> = { ...extraHeaders, ...response.headers }
+  if (response.body !== null) headers['Content-Length'] = String(Buffer.byteLength(response.body))
+  res.writeHead(response.status, headers)
+  res.end(response.body ?? undefined)
 }
 
 const remoteAddresses = new WeakMap<Request, string>()

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { CSP_NONCE_PLACEHOLDER } from './csp-nonce.ts'
 import { decodePath, json, type ServerContext } from './http.ts'
 
@@ -26,6 +27,33 @@ const TYPES: Record<string, string> = {
 
 /** Where the manifest's share target posts shared files and texts; the app's worker takes them. */
 export const SHARE_TARGET = '/share-target'
+
+// Text the server compresses when the browser accepts it; images, fonts and archives are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.map'])
+
+type Encoding = 'br' | 'gzip'
+
+/** The best encoding `Accept-Encoding` allows (brotli before gzip), or null for none. */
+export function acceptedEncoding(header: string | null): Encoding | null {
+  if (!header) return null
+  const weights = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const weight = q === undefined ? 1 : Number(q.slice(2))
+    weights.set(name, Number.isFinite(weight) ? weight : 0)
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br'
+  return weight('gzip') > 0 ? 'gzip' : null
+}
+
+function compress(content: Buffer, encoding: Encoding, quality: 'fast' | 'small'): Buffer {
+  if (encoding === 'gzip') return gzipSync(content, { level: quality === 'small' ? 9 : 6 })
+  return brotliCompressSync(content, {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: quality === 'small' ? 9 : 5, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+  })
+}
 
 /** The app's settings asset: only what a browser may know. */
 export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): string {
@@ -65,6 +93,18 @@ export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>, styleNonce?: s
 export function createStatic(ctx: ServerContext) {
   const root = ctx.config.appDir
   const headers = appHeaders(ctx)
+  // Files don't change while served (a new build gets new names, or a new mtime): each file is
+  // compressed once per encoding. Pages are compressed per response, as each carries its own nonce.
+  const compressed = new Map<string, { mtimeMs: number; body: Buffer }>()
+  const compressedFile = async (file: string, encoding: Encoding, content: Buffer): Promise<Buffer> => {
+    const key = `${encoding}:${file}`
+    const { mtimeMs } = await stat(file)
+    const kept = compressed.get(key)
+    if (kept && kept.mtimeMs === mtimeMs) return kept.body
+    const body = compress(content, encoding, 'small')
+    compressed.set(key, { mtimeMs, body })
+    return body
+  }
   return async (req: Request): Promise<Response> => {
     const { pathname } = new URL(req.url)
     // a share that reached the server without the app's worker (not installed yet): to the home, unread
@@ -87,12 +127,24 @@ export function createStatic(ctx: ServerContext) {
     const content = await readFile(target)
     // a nonce per page sent: one seen in an earlier page is worth nothing in the next
     const nonce = path.extname(target) === '.html' ? randomBytes(16).toString('base64') : null
-    const body = nonce === null ? content : content.toString('utf8').replaceAll(CSP_NONCE_PLACEHOLDER, nonce)
+    let body: Buffer = nonce === null ? content : Buffer.from(content.toString('utf8').replaceAll(CSP_NONCE_PLACEHOLDER, nonce))
     const pageHeaders = nonce === null ? headers : appHeaders(ctx, nonce)
-    return new Response(req.method === 'HEAD' ? null : body, {
+    const extra: Record<string, string> = {}
+    if (COMPRESSIBLE.has(path.extname(target))) {
+      extra.Vary = 'Accept-Encoding'
+      const encoding = acceptedEncoding(req.headers.get('accept-encoding'))
+      if (encoding) {
+        body = nonce === null ? await compressedFile(target, encoding, content) : compress(body, encoding, 'fast')
+        extra['Content-Encoding'] = encoding
+      }
+    }
+    return new Response(req.method === 'HEAD' ? null : new Uint8Array(body), {
       headers: {
         ...pageHeaders,
+        ...extra,
         'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        // Hashed names change with their content: kept a year. Everything else is checked each time.
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       },
     })

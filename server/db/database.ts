@@ -1,4 +1,4 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite'
+import { PGlite, protocol, type Transaction } from '@electric-sql/pglite'
 import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +15,134 @@ export type Claims = {
 }
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
+const { serialize } = protocol
+
+/** One statement of a batch. */
+export type Statement = { sql: string; params?: unknown[] }
+/** What one statement gave: its rows, the rows it changed, and its command tag. */
+/** As PGlite's own results: `rowCount` is the command tag's count (rows a SELECT returned or a write changed). */
+export type StatementResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number; rowCount: number; command: string }
+/** What work done as the caller runs its statements through. */
+export type CallerTransaction = { query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<StatementResult<T>> }
+export type CallerOptions = { mode?: 'transaction' | 'statement' | 'read'; readOnly?: boolean }
+
+// Generic plans, local to the transaction: with parameters for limit and offset PostgreSQL would
+// otherwise plan every call afresh. Row security is applied when a statement is planned and a plan
+// is replanned when the role differs, so the role switch runs first, as its own statement.
+const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+  set_config('plan_cache_mode', 'force_generic_plan', true)`
+const READ_ONLY_SQL = 'set transaction read only'
+// Fails (division by zero) once the transaction has written anything, which rolls the call back.
+const WROTE_NOTHING_SQL = 'select 1 / (pg_current_xact_id_if_assigned() is null)::int'
+const PINNED = new Set([CLAIMS_SQL, READ_ONLY_SQL, WROTE_NOTHING_SQL, 'begin', 'commit', 'rollback'])
+// A cached plan whose result type changed, a relation gone, a statement unknown: prepare again.
+const STALE_STATEMENT = new Set(['0A000', '42P01', '26000'])
+const STATEMENT_CACHE_SIZE = 256
+
+/** The statement that sets the role and claims of a caller for the rest of its transaction. */
+export function claimsStatement(claims: Claims): Statement {
+  return { sql: CLAIMS_SQL, params: [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''] }
+}
+
+class WroteInRead extends Error {}
+
+type Field = { name: string; dataTypeID: number }
+type PreparedStatement = { name: string; paramTypes: number[]; fields: Field[] }
+
+/** Prepared statements by SQL text, least recently used first; evicted ones are closed with the next prepare. */
+class StatementCache {
+  private readonly lru = new Map<string, PreparedStatement>()
+  private readonly pinned = new Map<string, PreparedStatement>()
+  private closing: string[] = []
+
+  constructor(private readonly size: number) {}
+
+  get(sql: string): PreparedStatement | undefined {
+    const pinned = this.pinned.get(sql)
+    if (pinned) return pinned
+    const found = this.lru.get(sql)
+    if (found) {
+      this.lru.delete(sql)
+      this.lru.set(sql, found)
+    }
+    return found
+  }
+
+  add(sql: string, statement: PreparedStatement, pinned: boolean) {
+    if (pinned) return void this.pinned.set(sql, statement)
+    this.lru.set(sql, statement)
+    while (this.lru.size > this.size) {
+      const [oldest, old] = this.lru.entries().next().value!
+      this.lru.delete(oldest)
+      this.closing.push(old.name)
+    }
+  }
+
+  drop(sql: string) {
+    const found = this.lru.get(sql)
+    if (!found) return
+    this.lru.delete(sql)
+    this.closing.push(found.name)
+  }
+
+  /** Names to close, each given once. */
+  evictions(): string[] {
+    const names = this.closing
+    this.closing = []
+    return names
+  }
+}
+
+function joinMessages(parts: Uint8Array[]): Uint8Array {
+  let size = 0
+  for (const p of parts) size += p.length
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+type ProtocolError = Error & { code?: string }
+type Parsers = Record<number | string, (value: string, typeId?: number) => unknown>
+
+/** The results of a batch's statements, in order, or the first error and the index of the statement it stopped at. */
+function collect(
+  messages: { name: string }[],
+  prepared: PreparedStatement[],
+  parsers: Parsers,
+): { results: StatementResult[]; error: ProtocolError | null; failedAt: number } {
+  const results: StatementResult[] = []
+  let rows: Record<string, unknown>[] = []
+  for (const m of messages) {
+    if (m.name === 'dataRow') {
+      const fields = prepared[results.length].fields
+      const values = (m as unknown as { fields: (string | null)[] }).fields
+      const row: Record<string, unknown> = {}
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i]
+        const parser = parsers[fields[i].dataTypeID]
+        row[fields[i].name] = value === null ? null : parser ? parser(value, fields[i].dataTypeID) : value
+      }
+      rows.push(row)
+    } else if (m.name === 'commandComplete') {
+      const words = (m as unknown as { text: string }).text.split(' ')
+      const command = words[0]
+      const n = parseInt(words[words.length - 1], 10)
+      const counted = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(command) && !Number.isNaN(n)
+      results.push({ rows, affectedRows: counted ? n : 0, rowCount: Number.isNaN(n) ? 0 : n, command })
+      rows = []
+    } else if (m.name === 'emptyQuery') {
+      results.push({ rows: [], affectedRows: 0, rowCount: 0, command: '' })
+    } else if (m.name === 'error') {
+      return { results, error: m as ProtocolError, failedAt: results.length }
+    }
+  }
+  return { results, error: null, failedAt: -1 }
+}
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
 /** What a hosted project provides (roles, `auth` schema and functions); the PostgreSQL server check applies the same file. */
@@ -28,6 +156,9 @@ export class Database {
   private closed = false
   // Every use of the connection in turn, so nothing runs between a failed transaction and its clean-up.
   private queue: Promise<unknown> = Promise.resolve()
+  // Prepared statements by SQL text; only statements are kept across requests, never settings.
+  private readonly statements = new StatementCache(STATEMENT_CACHE_SIZE)
+  private statementCount = 0
 
   private constructor(
     readonly pg: PGlite,
@@ -88,8 +219,8 @@ export class Database {
 
   /** A statement as the database owner: for the backend's own bookkeeping (auth tables, migrations). */
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.guarded(() => this.pg.query<T>(sql, params))
-    return result.rows
+    const [result] = await this.guarded(() => this.batch([{ sql, params }], true))
+    return result.rows as T[]
   }
 
   /** Several statements as the database owner, without parameters (set-up scripts, tests). */
@@ -122,7 +253,7 @@ export class Database {
   }
 
   private async recover(): Promise<void> {
-    if (this.closed) return
+    if (this.closed || !this.pg.isInTransaction()) return
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         await this.pg.exec('rollback')
@@ -134,19 +265,140 @@ export class Database {
   }
 
   /**
-   * One transaction as the caller: the role and claims are set as hosted PostgREST sets them, so
-   * row-level security and `auth.uid()` decide what the statements in `fn` may see and change.
+   * Work as the caller: the role and claims are set as hosted PostgREST sets them, so row-level
+   * security and `auth.uid()` decide what its statements may see and change. The claims go to the
+   * database in the same call as the first statement, and live only as long as its transaction.
+   *
+   * `transaction` (the default): any number of statements, kept only if `fn` returns. `statement`:
+   * one statement, committed with its call, for work that never refuses its own result. `read`: one
+   * statement whose answer `fn` may still refuse; committed in the same call when it wrote nothing
+   * (committing nothing equals rolling back), otherwise done again as a transaction.
    */
-  async asCaller<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  async asCaller<T>(claims: Claims, fn: (tx: CallerTransaction) => Promise<T>, options: CallerOptions = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
-    return this.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-      )
-      return fn(tx)
-    })
+    // Below the disk's floor every caller's transaction is read only, as the owner's are.
+    const leadOf = (floorReadOnly: boolean): Statement[] => [
+      claimsStatement(claims),
+      ...(options.readOnly || floorReadOnly ? [{ sql: READ_ONLY_SQL }] : []),
+    ]
+    const mode = options.mode ?? 'transaction'
+    if (mode !== 'transaction') {
+      try {
+        return await this.guarded(() =>
+          this.guards.floored((floorReadOnly) => {
+            const lead = leadOf(floorReadOnly)
+            let used = false
+            return fn({
+              query: async <R>(sql: string, params: unknown[] = []) => {
+                if (used) throw new Error('This work may run one statement only')
+                used = true
+                const statements = [...lead, { sql, params }, ...(mode === 'read' ? [{ sql: WROTE_NOTHING_SQL }] : [])]
+                return (await this.batch(statements, true))[lead.length] as StatementResult<R>
+              },
+            })
+          }),
+        )
+      } catch (error) {
+        if (!(error instanceof WroteInRead)) throw error
+      }
+    }
+    return this.guarded(() =>
+      this.guards.floored(async (floorReadOnly) => {
+        const lead = leadOf(floorReadOnly)
+        let open = false
+        const tx: CallerTransaction = {
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            if (open) return (await this.batch([{ sql, params }], false))[0] as StatementResult<R>
+            open = true
+            return (await this.batch([{ sql: 'begin' }, ...lead, { sql, params }], true))[lead.length + 1] as StatementResult<R>
+          },
+        }
+        let result: T
+        try {
+          result = await fn(tx)
+        } catch (error) {
+          if (open) await this.batch([{ sql: 'rollback' }], false)
+          throw error
+        }
+        if (open) {
+          const [done] = await this.batch([{ sql: 'commit' }], false)
+          if (done.command === 'ROLLBACK') throw new Error('The transaction was rolled back instead of committed')
+        }
+        return result
+      }),
+    )
+  }
+
+  /**
+   * Several statements as the caller in one call and one implicit transaction: all of them or none.
+   * An error anywhere skips every later statement, so a failed role switch never runs them as owner.
+   */
+  async callerBatch(claims: Claims, statements: Statement[]): Promise<StatementResult[]> {
+    if (!API_ROLES.has(claims.role)) throw new Error(`Unknown role: ${String(claims.role)}`)
+    return this.guarded(() =>
+      this.guards.floored(async (floorReadOnly) => {
+        const lead = [claimsStatement(claims), ...(floorReadOnly ? [{ sql: READ_ONLY_SQL }] : [])]
+        return (await this.batch([...lead, ...statements], true)).slice(lead.length)
+      }),
+    )
+  }
+
+  /**
+   * Statements as the owner, sent to PGlite as one call ending in one Sync: outside a transaction
+   * block they are one implicit transaction, so an error anywhere leaves every later one unrun.
+   */
+  async ownerBatch(statements: Statement[]): Promise<StatementResult[]> {
+    return this.guarded(() => this.batch(statements, true))
+  }
+
+  /**
+   * Sends `statements` as named prepared statements in one extended-protocol call. A statement
+   * whose cached plan no longer fits the database (DDL since it was prepared) is prepared again and,
+   * when `retry` allows (nothing earlier in the transaction is lost by it), the call is made again.
+   */
+  private async batch(statements: Statement[], retry: boolean): Promise<StatementResult[]> {
+    for (let attempt = 0; ; attempt++) {
+      const prepared: PreparedStatement[] = []
+      for (const s of statements) prepared.push(this.statements.get(s.sql) ?? (await this.prepare(s.sql)))
+      const parts: Uint8Array[] = []
+      statements.forEach((s, i) => {
+        const p = prepared[i]
+        const values = (s.params ?? []).map((value, j) => {
+          if (value === null || value === undefined) return null
+          const serializer = this.pg.serializers[p.paramTypes[j]]
+          return serializer ? serializer(value as never) : String(value)
+        })
+        parts.push(serialize.bind({ statement: p.name, values }), serialize.execute({}))
+      })
+      parts.push(serialize.sync())
+      const messages = await this.pg.execProtocolStream(joinMessages(parts), { throwOnError: false })
+      const { results, error, failedAt } = collect(messages, prepared, this.pg.parsers)
+      if (!error) return results
+      const stale = failedAt < statements.length && STALE_STATEMENT.has(error.code ?? '') && !PINNED.has(statements[failedAt].sql)
+      if (stale) this.statements.drop(statements[failedAt].sql)
+      if (!stale || !retry || attempt > 0) {
+        if (statements[failedAt]?.sql === WROTE_NOTHING_SQL) throw new WroteInRead()
+        throw error
+      }
+      if (this.pg.isInTransaction()) await this.pg.exec('rollback')
+    }
+  }
+
+  private async prepare(sql: string): Promise<PreparedStatement> {
+    const name = `vardel_${++this.statementCount}`
+    const parts = this.statements.evictions().map((old) => serialize.close({ type: 'S', name: old }))
+    parts.push(serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync())
+    const messages = await this.pg.execProtocolStream(joinMessages(parts), { throwOnError: false, syncToFs: false })
+    let paramTypes: number[] = []
+    let fields: Field[] = []
+    for (const m of messages) {
+      if (m.name === 'error') throw m
+      if (m.name === 'parameterDescription') paramTypes = (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs
+      else if (m.name === 'rowDescription') fields = (m as unknown as { fields: Field[] }).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }))
+    }
+    const statement = { name, paramTypes, fields }
+    this.statements.add(sql, statement, PINNED.has(sql))
+    return statement
   }
 
   /**

@@ -72,18 +72,27 @@ export class DatabaseGuards {
     }
   }
 
+  /**
+   * A transaction about to start: `work` is told whether it must run read only (the disk is below
+   * its floor), and then a write it tried is told as a full disk.
+   */
+  async floored<T>(work: (readOnly: boolean) => Promise<T>): Promise<T> {
+    const readOnly = this.lowOnDisk()
+    try {
+      return await work(readOnly)
+    } catch (error) {
+      // 25006: the transaction tried to write
+      throw readOnly && sqlState(error) === '25006' ? new DiskFullError() : error
+    }
+  }
+
   /** The body of a transaction, made read only while the disk is below its floor. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): (tx: Transaction) => Promise<T> {
-    if (!this.lowOnDisk()) return fn
-    return async (tx) => {
-      await tx.query('set transaction read only')
-      try {
-        return await fn(tx)
-      } catch (error) {
-        // 25006: the transaction tried to write
-        throw sqlState(error) === '25006' ? new DiskFullError() : error
-      }
-    }
+    return (tx) =>
+      this.floored(async (readOnly) => {
+        if (readOnly) await tx.query('set transaction read only')
+        return fn(tx)
+      })
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Claims, Database, Transaction } from '../db/database.ts'
+import type { CallerTransaction, Claims, Database } from '../db/database.ts'
 import type { ServerConfig } from '../config.ts'
 
 /** What a server-side function gets beside its request. */
@@ -6,7 +6,7 @@ export type FunctionContext = {
   /** The caller's verified claims (`role` anon, authenticated or service_role). */
   claims: Claims
   /** A transaction as the caller: row-level security applies. */
-  asCaller<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
+  asCaller<T>(fn: (tx: CallerTransaction) => Promise<T>): Promise<T>
   /** The database as its owner, for writes only the server may make (shared caches). */
   db: Database
   config: ServerConfig

@@ -38,31 +38,67 @@ create table if not exists _vardel.realtime_changes (
   commit_timestamp timestamptz not null default now()
 );
 
+-- What a change carries of its table, described once per table rather than for every row. Any DDL
+-- forgets every description (see the event trigger below), so none outlives a change of the table.
+create table if not exists _vardel.realtime_tables (
+  relid oid primary key,
+  columns jsonb not null,
+  primary_key text[] not null,
+  replica_identity text not null,
+  row_security boolean not null
+);
+
+create or replace function _vardel.describe_realtime_table(rel oid) returns _vardel.realtime_tables
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+declare
+  d _vardel.realtime_tables;
+begin
+  d.relid := rel;
+  select coalesce(jsonb_agg(jsonb_build_object('name', a.attname, 'type', t.typname) order by a.attnum), '[]'::jsonb)
+    into d.columns
+    from pg_attribute a join pg_type t on t.oid = a.atttypid
+   where a.attrelid = rel and a.attnum > 0 and not a.attisdropped;
+  select coalesce(array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum)), '{}'::text[])
+    into d.primary_key
+    from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+   where i.indrelid = rel and i.indisprimary;
+  select c.relreplident::text, c.relrowsecurity into d.replica_identity, d.row_security from pg_class c where c.oid = rel;
+  insert into _vardel.realtime_tables values (d.*)
+    on conflict (relid) do update set columns = excluded.columns, primary_key = excluded.primary_key,
+      replica_identity = excluded.replica_identity, row_security = excluded.row_security;
+  return d;
+end
+$$;
+
+create or replace function _vardel.forget_realtime_tables() returns event_trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+begin
+  delete from _vardel.realtime_tables;
+end
+$$;
+
+drop event trigger if exists vardel_realtime_tables;
+create event trigger vardel_realtime_tables on ddl_command_end execute function _vardel.forget_realtime_tables();
+
 create or replace function _vardel.capture_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp
 as $$
 declare
-  cols jsonb;
-  pk text[];
-  ident text;
-  rls boolean;
+  d _vardel.realtime_tables;
 begin
-  select coalesce(jsonb_agg(jsonb_build_object('name', a.attname, 'type', t.typname) order by a.attnum), '[]'::jsonb)
-    into cols
-    from pg_attribute a join pg_type t on t.oid = a.atttypid
-   where a.attrelid = tg_relid and a.attnum > 0 and not a.attisdropped;
-  select coalesce(array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum)), '{}'::text[])
-    into pk
-    from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-   where i.indrelid = tg_relid and i.indisprimary;
-  select c.relreplident::text, c.relrowsecurity into ident, rls from pg_class c where c.oid = tg_relid;
+  select * into d from _vardel.realtime_tables where relid = tg_relid;
+  if not found then
+    d := _vardel.describe_realtime_table(tg_relid);
+  end if;
   insert into _vardel.realtime_changes
     (schema_name, table_name, type, record, old_record, columns, primary_key, replica_identity, row_security)
   values (
     tg_table_schema, tg_table_name, tg_op,
     case when tg_op <> 'DELETE' then to_jsonb(new) end,
     case when tg_op <> 'INSERT' then to_jsonb(old) end,
-    cols, pk, ident, rls);
+    d.columns, d.primary_key, d.replica_identity, d.row_security);
   -- Delivered after commit (and once per transaction): the server drains the queue then.
   perform pg_notify('vardel_realtime', '');
   return null;
@@ -153,6 +189,11 @@ export async function takeChanges(db: Database): Promise<Change[]> {
       commitTimestamp: new Date(r.commit_timestamp).toISOString(),
     }))
     .sort((a, b) => a.id - b.id)
+}
+
+/** Reclaims the drained queue's dead rows (PGlite runs no autovacuum); VACUUM runs outside a transaction. */
+export async function vacuumChanges(db: Database): Promise<void> {
+  await db.exec('vacuum _vardel.realtime_changes')
 }
 
 /** Published tables: `schema.table` names, for checking subscriptions at join. */

@@ -1,4 +1,4 @@
-import type { Claims, Database, Transaction } from '../db/database.ts'
+import type { Claims, Database, Statement } from '../db/database.ts'
 import { quoteIdent } from '../db/quote.ts'
 import type { Change } from './capture.ts'
 import { matches } from './filter.ts'
@@ -55,27 +55,28 @@ function subscribed(sub: Subscription, p: Prepared): boolean {
 
 type Target = { channel: Channel; ids: number[]; prepared: Prepared; visible: boolean }
 
-async function visibleRows(tx: Transaction, items: Prepared[]): Promise<boolean[]> {
-  const out: boolean[] = []
-  for (const { change } of items) {
-    const where = change.primaryKey.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ')
-    const sql = `select 1 from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} where ${where} limit 1`
-    const { rows } = await tx.query(sql, change.primaryKey.map((c) => change.record?.[c] ?? null))
-    out.push(rows.length > 0)
-  }
-  return out
+function visibilityCheck({ change }: Prepared): Statement {
+  const where = change.primaryKey.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ')
+  const sql = `select 1 from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} where ${where} limit 1`
+  return { sql, params: change.primaryKey.map((c) => change.record?.[c] ?? null) }
+}
+
+/** Every row's check in one call to the database, under the caller's claims. */
+async function visibleRows(db: Database, claims: Claims, items: Prepared[]): Promise<boolean[]> {
+  const results = await db.callerBatch(claims, items.map(visibilityCheck))
+  return results.map((r) => r.rows.length > 0)
 }
 
 /**
- * Which of `items` the caller may select now, under its own claims. One transaction serves the whole
+ * Which of `items` the caller may select now, under its own claims. One call serves the whole
  * group; if a policy raises, each row is retried alone so one failing row hides only itself.
  */
 async function checkGroup(db: Database, claims: Claims, items: Prepared[]): Promise<boolean[]> {
   try {
-    return await db.asCaller(claims, (tx) => visibleRows(tx, items))
+    return await visibleRows(db, claims, items)
   } catch {
     const out: boolean[] = []
-    for (const item of items) out.push(await db.asCaller(claims, (tx) => visibleRows(tx, [item])).then((r) => r[0], () => false))
+    for (const item of items) out.push(await visibleRows(db, claims, [item]).then((r) => r[0], () => false))
     return out
   }
 }

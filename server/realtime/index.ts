@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws'
 import type { Handler, ServerContext } from '../http.ts'
 import { apiKeyClaims, callerClaims, decodePath, json } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
-import { installCapture, syncCapture, takeChanges, REALTIME_CHANNEL } from './capture.ts'
+import { installCapture, syncCapture, takeChanges, vacuumChanges, REALTIME_CHANNEL } from './capture.ts'
 import { deliverChanges } from './changes.ts'
 import { Connection } from './connection.ts'
 import type { Vsn } from './frames.ts'
@@ -23,6 +23,8 @@ const MAX_REST_MESSAGES = 100
 /** Clients beat every 25 s; a socket silent for much longer is gone. */
 const IDLE_MS = 120_000
 const SWEEP_MS = 5_000
+/** PGlite runs no autovacuum: the queue's dead rows are reclaimed every so many drains. */
+const VACUUM_EVERY_DRAINS = 1_000
 
 /**
  * Puts the capture trigger on tables added to (or taken off) the `supabase_realtime` publication
@@ -47,14 +49,18 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
   const connections = new Set<Connection>()
   let closed = false
 
-  // Drains run one at a time; commits during a drain make it go round once more.
+  // Drains run one at a time, each started on the next turn of the event loop, so every commit of
+  // one turn shares one take; commits during a drain make it go round once more.
   let draining: Promise<void> | null = null
+  let scheduled = false
   let again = false
+  let drains = 0
   const drain = async () => {
     do {
       again = false
       try {
         const changes = await takeChanges(ctx.db)
+        if (++drains % VACUUM_EVERY_DRAINS === 0) await vacuumChanges(ctx.db)
         if (changes.length && !closed) await deliverChanges(ctx.db, hub, changes)
       } catch (error) {
         if (!closed) console.error('Realtime could not deliver changes:', error)
@@ -67,7 +73,17 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       again = true
       return
     }
-    draining = drain().finally(() => (draining = null))
+    if (scheduled) return
+    scheduled = true
+    setImmediate(() => {
+      scheduled = false
+      if (closed) return
+      if (draining) {
+        again = true
+        return
+      }
+      draining = drain().finally(() => (draining = null))
+    })
   })
 
   const sweep = setInterval(() => {

@@ -1,10 +1,10 @@
 import type { Claims } from '../db/database.ts'
-import type { Handler, ServerContext } from '../http.ts'
-import { callerClaims, decodePath, json } from '../http.ts'
+import type { ServerContext, TextHandler, TextResponse } from '../http.ts'
+import { callerClaims, decodePath, jsonText } from '../http.ts'
 import { JwtError } from '../auth/keys.ts'
 import { SchemaCatalog } from './catalog.ts'
 import { isSqlError, RestError, statusForSqlState } from './error-codes.ts'
-import { parseCall } from './request.ts'
+import { parseCall, wantsCount, type RestCall } from './request.ts'
 import { rpcWork } from './rpc.ts'
 import { tableWork, type Work } from './table.ts'
 
@@ -16,7 +16,7 @@ const STALE_CATALOG = new Set(['42703', '42P01', '42883'])
 
 /** `Prefer: tx=rollback`: the answer is kept, the transaction is not. */
 class Rollback extends Error {
-  constructor(readonly response: Response) {
+  constructor(readonly response: TextResponse) {
     super('rollback requested')
   }
 }
@@ -25,7 +25,7 @@ class Rollback extends Error {
  * PostgREST's request forms under `/rest/v1`: `/<table>` and `/rpc/<function>`. Each request runs
  * in one transaction as the caller, so row-level security decides what it may see and change.
  */
-export function createRest(ctx: ServerContext): Handler {
+export function createRest(ctx: ServerContext): TextHandler {
   const catalog = new SchemaCatalog(ctx.db, EXPOSED_SCHEMA)
   return async (req, path) => {
     let claims: Claims | null = null
@@ -39,16 +39,35 @@ export function createRest(ctx: ServerContext): Handler {
       const call = parseCall(req, claims, ctx.config.maxRows)
       const work = await route(call, catalog, path)
       const rollback = call.prefer.get('tx') === 'rollback'
-      return await ctx.db.asCaller(claims, async (tx) => {
-        const response = await work(tx)
-        if (rollback) throw new Rollback(response)
-        return response
-      })
+      const rpc = path.startsWith('/rpc/')
+      return await ctx.db.asCaller(
+        claims,
+        async (tx) => {
+          const response = await work(tx)
+          if (rollback) throw new Rollback(response)
+          return response
+        },
+        { mode: modeOf(call, rpc), readOnly: rpc && (call.method === 'GET' || call.method === 'HEAD') },
+      )
     } catch (error) {
       if (error instanceof Rollback) return error.response
       return errorResponse(error, claims, catalog)
     }
   }
+}
+
+/**
+ * How much transaction a request needs. Most run one statement whose result is answered as it is,
+ * committed in the same call as the claims; a request whose answer may still refuse a write (one
+ * object that is not one row, a range past a counted end, max-affected, tx=rollback) gets BEGIN
+ * first and COMMIT or ROLLBACK after. Planned counts run two statements.
+ */
+function modeOf(call: RestCall, rpc: boolean): 'transaction' | 'statement' | 'read' {
+  const count = call.prefer.get('count')
+  if (call.prefer.get('tx') === 'rollback' || count === 'planned' || count === 'estimated') return 'transaction'
+  const refusable = call.single || wantsCount(call)
+  if (call.method === 'GET' || call.method === 'HEAD') return rpc || !refusable ? 'statement' : 'read'
+  return refusable || call.prefer.has('max-affected') ? 'transaction' : 'statement'
 }
 
 function route(call: Parameters<typeof tableWork>[0], catalog: SchemaCatalog, path: string): Promise<Work> {
@@ -64,18 +83,18 @@ function decodeSegment(segment: string): string {
   return decoded
 }
 
-function errorResponse(error: unknown, claims: Claims | null, catalog: SchemaCatalog): Response {
+function errorResponse(error: unknown, claims: Claims | null, catalog: SchemaCatalog): TextResponse {
   if (error instanceof RestError) {
-    return json({ code: error.code, message: error.message, details: error.details, hint: error.hint }, error.status)
+    return jsonText({ code: error.code, message: error.message, details: error.details, hint: error.hint }, error.status)
   }
   if (error instanceof JwtError) {
-    return json({ code: error.code, message: error.message, details: null, hint: null }, 401, {
+    return jsonText({ code: error.code, message: error.message, details: null, hint: null }, 401, {
       'WWW-Authenticate': `Bearer error="invalid_token", error_description="${error.message}"`,
     })
   }
   if (isSqlError(error)) {
     if (STALE_CATALOG.has(error.code)) catalog.invalidate()
-    return json(
+    return jsonText(
       { code: error.code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null },
       statusForSqlState(error.code, claims),
     )

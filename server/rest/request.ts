@@ -1,12 +1,12 @@
-import type { Claims, Transaction } from '../db/database.ts'
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http.ts'
+import type { CallerTransaction, Claims } from '../db/database.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan, type TextRequest, type TextResponse } from '../http.ts'
 import { RestError } from './error-codes.ts'
 import { parseCount, parseFilters, parseOrder, parsePrefer, parseRangeHeader, parseSelect, type Filter, type OrderTerm, type SelectItem } from './parse.ts'
 import { aggregate, onlyRow, orderClause, Params, selectList, whereClause, type Source } from './sql.ts'
 
 /** One REST request, parsed: what every table and function handler works from. */
 export type RestCall = {
-  req: Request
+  req: TextRequest
   method: string
   query: URLSearchParams
   prefer: Map<string, string>
@@ -23,7 +23,7 @@ export type RestCall = {
 
 const ARRAY_TYPES = new Set(['', '*/*', 'application/json', 'application/*', 'application/vnd.pgrst.array+json'])
 
-export function parseCall(req: Request, claims: Claims, maxRows: number): RestCall {
+export function parseCall(req: TextRequest, claims: Claims, maxRows: number): RestCall {
   const query = new URL(req.url).searchParams
   for (const [key, value] of query) {
     if (nestsDeeperThan(value)) {
@@ -71,7 +71,7 @@ export function requestFilters(call: RestCall, skip?: (key: string) => boolean):
 }
 
 /** The body as JSON text and value; an empty body counts as `empty`. */
-export async function readBody(req: Request, empty: unknown): Promise<{ text: string; value: unknown }> {
+export async function readBody(req: TextRequest, empty: unknown): Promise<{ text: string; value: unknown }> {
   const type = req.headers.get('content-type')
   if (type && !/^application\/json\b/i.test(type)) {
     throw new RestError('PGRST107', `Content-Type not acceptable: ${type}`)
@@ -96,7 +96,7 @@ export type ReadResult = { body: string; n: number; total: number | null; offset
  * filters, order and range, capped at the configured maximum, in one statement.
  */
 export async function readRows(
-  tx: Transaction,
+  tx: CallerTransaction,
   call: RestCall,
   from: string,
   source: Source,
@@ -108,6 +108,8 @@ export async function readRows(
   const offset = parseCount('offset', call.query.get('offset')) ?? range?.offset ?? 0
   const limits = [parseCount('limit', call.query.get('limit')), range?.limit ?? null, call.maxRows].filter((n) => n !== null)
   const limit = Math.min(...(limits as number[]))
+  // A copy: the same work may run again (see `asCaller`), and each run adds its own range.
+  params = params.copy()
   const where = whereClause(source, filters, params)
   const whereValues = [...params.values]
   const inner = `select ${selectList(source, call.select)} from ${from} _t ${where} ${orderClause(source, call.order)} limit ${params.add(limit)} offset ${params.add(offset)}`
@@ -140,7 +142,7 @@ export function singleRowError(n: number): RestError {
 }
 
 /** The reply to a read: 200, 206 for part of a counted set, 416 past its end; 406 for a failed single. */
-export function readResponse(call: RestCall, result: ReadResult): Response {
+export function readResponse(call: RestCall, result: ReadResult): TextResponse {
   const { n, total, offset } = result
   if (call.single && n !== 1) throw singleRowError(n)
   if (total !== null && offset > total && total > 0) {
@@ -150,9 +152,9 @@ export function readResponse(call: RestCall, result: ReadResult): Response {
   return body(call, status, call.single ? onlyRow(result.body) : result.body, { 'Content-Range': contentRange(offset, n, total) })
 }
 
-export function body(call: RestCall, status: number, text: string | null, headers: Record<string, string> = {}): Response {
+export function body(call: RestCall, status: number, text: string | null, headers: Record<string, string> = {}): TextResponse {
   const type = call.single ? 'application/vnd.pgrst.object+json' : 'application/json'
   const all: Record<string, string> = { ...headers }
   if (text !== null) all['Content-Type'] = `${type}; charset=utf-8`
-  return new Response(call.head || text === null ? null : text, { status, headers: all })
+  return { status, headers: all, body: call.head || text === null ? null : text }
 }

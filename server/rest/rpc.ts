@@ -43,7 +43,7 @@ export async function rpcWork(call: RestCall, catalog: SchemaCatalog, name: stri
   const argsFrom = keys.length
     ? `json_to_record(${params.add(argsText)}::json) as _a(${keys.map((k) => `${quoteIdent(k)} ${fn.params.find((p) => p.name === k)!.type}`).join(', ')})`
     : null
-  return callWork(call, fn, `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${argList})`, argsFrom, params, readOnly, (key) => paramNames.has(key))
+  return callWork(call, fn, `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${argList})`, argsFrom, params, (key) => paramNames.has(key))
 }
 
 function isUnnamedJson(f: SqlFunction): boolean {
@@ -56,7 +56,7 @@ function unnamedJsonCall(call: RestCall, catalog: SchemaCatalog, name: string, o
   if (!fn) throw notFound(catalog, name, [])
   const params = new Params()
   const invocation = `${quoteIdent(catalog.schema)}.${quoteIdent(name)}(${params.add(text)}::${fn.params[0].type})`
-  return callWork(call, fn, invocation, null, params, false, () => false)
+  return callWork(call, fn, invocation, null, params, () => false)
 }
 
 function notFound(catalog: SchemaCatalog, name: string, keys: string[]): RestError {
@@ -74,14 +74,12 @@ function callWork(
   invocation: string,
   argsFrom: string | null,
   params: Params,
-  readOnly: boolean,
   isArg: (key: string) => boolean,
 ): Work {
   const filters = requestFilters(call, isArg)
   const from = argsFrom ? `${argsFrom} cross join lateral ` : ''
+  // GET and HEAD calls run read only, as hosted: `createRest` asks for that transaction.
   return async (tx) => {
-    // As hosted: GET and HEAD calls may not write.
-    if (readOnly) await tx.exec('set transaction read only')
     if (fn.returns === 'void') {
       await tx.query(`select ${invocation} ${argsFrom ? `from ${argsFrom}` : ''}`, params.values)
       return body(call, 204, null)

@@ -17,6 +17,11 @@ export function quoteLiteral(text: string): string {
 /** Bound parameters of one statement. */
 export class Params {
   readonly values: unknown[] = []
+  copy(): Params {
+    const out = new Params()
+    out.values.push(...this.values)
+    return out
+  }
   add(value: unknown): string {
     this.values.push(value)
     return `$${this.values.length}`

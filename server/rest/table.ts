@@ -1,4 +1,5 @@
-import type { Transaction } from '../db/database.ts'
+import type { CallerTransaction } from '../db/database.ts'
+import type { TextResponse } from '../http.ts'
 import type { SchemaCatalog, Table } from './catalog.ts'
 import { RestError } from './error-codes.ts'
 import { parseColumns, parseError, type Filter } from './parse.ts'
@@ -6,7 +7,7 @@ import { body, contentRange, namedColumns, readBody, readResponse, readRows, req
 import { aggregate, onlyRow, orderClause, Params, quoteIdent, quoteLiteral, selectList, whereClause, type Source } from './sql.ts'
 
 /** Work done inside the caller's transaction; everything before it (parsing, catalog) is done already. */
-export type Work = (tx: Transaction) => Promise<Response>
+export type Work = (tx: CallerTransaction) => Promise<TextResponse>
 
 /** Prepares a request on a table or view: parses it, checks names against the catalog, and gives the SQL work. */
 export async function tableWork(call: RestCall, catalog: SchemaCatalog, name: string): Promise<Work> {
@@ -134,14 +135,14 @@ type WriteKind = 'insert' | 'upsert' | 'other'
  * broken max-affected throws, which rolls the write back.
  */
 async function writeResponse(
-  tx: Transaction,
+  tx: CallerTransaction,
   call: RestCall,
   table: Table,
   write: string,
   params: Params,
   minimalStatus: number,
   kind: WriteKind = 'other',
-): Promise<Response> {
+): Promise<TextResponse> {
   const returning = call.prefer.get('return')
   const headersOnly = returning === 'headers-only' && kind !== 'other' && table.primaryKey.length > 0
   let n: number

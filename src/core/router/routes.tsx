@@ -1,28 +1,37 @@
 import type { ComponentType } from 'react'
-import { AiChatScreen } from '../../features/ai/presentation/ai-chat-screen.tsx'
-import { BiometricAuthScreen } from '../../features/auth/presentation/biometric-auth-screen.tsx'
-import { LoginScreen } from '../../features/auth/presentation/login-screen.tsx'
-import { SignupScreen } from '../../features/auth/presentation/signup-screen.tsx'
-import { AnalyticsDashboardScreen } from '../../features/ai/presentation/analytics-dashboard-screen.tsx'
-import { SeedChatScreen } from '../../features/ai/presentation/seed-chat-screen.tsx'
-import { DashboardListScreen } from '../../features/dashboard/presentation/dashboard-list-screen.tsx'
 import { DashboardScreen } from '../../features/dashboard/presentation/dashboard-screen.tsx'
-import { FinancialGoalsScreen } from '../../features/dashboard/presentation/financial-goals-screen.tsx'
-import { TransactionsHistoryScreen } from '../../features/dashboard/presentation/transactions-history-screen.tsx'
-import { ContextualOnboardingScreen } from '../../features/onboarding/presentation/contextual-onboarding-screen.tsx'
-import { OnboardingAuthScreen } from '../../features/onboarding/presentation/onboarding-auth-screen.tsx'
-import { OnboardingCarouselScreen } from '../../features/onboarding/presentation/onboarding-carousel-screen.tsx'
-import { OnboardingChatScreen } from '../../features/onboarding/presentation/onboarding-chat-screen.tsx'
-import { WelcomeScreen } from '../../features/onboarding/presentation/welcome-screen.tsx'
-import { AddTransactionScreen } from '../../features/shared/presentation/add-transaction-screen.tsx'
-import { GuestInviteScreen } from '../../features/onboarding/presentation/guest-invite-screen.tsx'
-import { OnboardingTargetsScreen } from '../../features/onboarding/presentation/onboarding-targets-screen.tsx'
-import { SharedAgreementScreen } from '../../features/onboarding/presentation/shared-agreement-screen.tsx'
-import { DeleteAccountScreen } from '../../features/profile/presentation/delete-account-screen.tsx'
-import { ProfileScreen } from '../../features/profile/presentation/profile-screen.tsx'
+import { lazyComponent } from '../lazy-component.tsx'
 import type { TransactionType } from '../money-record.ts'
 import { useRouteExtra } from './router-context.ts'
 import { PlaceholderPage } from './placeholder-page.tsx'
+
+/**
+ * A screen loaded when its route first opens, so its code (and what only it uses) stays out of the
+ * first load: `lazyScreen(() => import('./screen.tsx'), 'ScreenName')`. Nothing shows in its place
+ * while it loads. The home stays in the first load: it paints first.
+ */
+const lazyScreen = lazyComponent
+
+const LoginScreen = lazyScreen(() => import('../../features/auth/presentation/login-screen.tsx'), 'LoginScreen')
+const SignupScreen = lazyScreen(() => import('../../features/auth/presentation/signup-screen.tsx'), 'SignupScreen')
+const BiometricAuthScreen = lazyScreen(() => import('../../features/auth/presentation/biometric-auth-screen.tsx'), 'BiometricAuthScreen')
+const SeedChatScreen = lazyScreen(() => import('../../features/ai/presentation/seed-chat-screen.tsx'), 'SeedChatScreen')
+const AiChatScreen = lazyScreen(() => import('../../features/ai/presentation/ai-chat-screen.tsx'), 'AiChatScreen')
+const AnalyticsDashboardScreen = lazyScreen(() => import('../../features/ai/presentation/analytics-dashboard-screen.tsx'), 'AnalyticsDashboardScreen')
+const DashboardListScreen = lazyScreen(() => import('../../features/dashboard/presentation/dashboard-list-screen.tsx'), 'DashboardListScreen')
+const FinancialGoalsScreen = lazyScreen(() => import('../../features/dashboard/presentation/financial-goals-screen.tsx'), 'FinancialGoalsScreen')
+const TransactionsHistoryScreen = lazyScreen(() => import('../../features/dashboard/presentation/transactions-history-screen.tsx'), 'TransactionsHistoryScreen')
+const GuestInviteScreen = lazyScreen(() => import('../../features/onboarding/presentation/guest-invite-screen.tsx'), 'GuestInviteScreen')
+const SharedAgreementScreen = lazyScreen(() => import('../../features/onboarding/presentation/shared-agreement-screen.tsx'), 'SharedAgreementScreen')
+const OnboardingTargetsScreen = lazyScreen(() => import('../../features/onboarding/presentation/onboarding-targets-screen.tsx'), 'OnboardingTargetsScreen')
+const WelcomeScreen = lazyScreen(() => import('../../features/onboarding/presentation/welcome-screen.tsx'), 'WelcomeScreen')
+const ContextualOnboardingScreen = lazyScreen(() => import('../../features/onboarding/presentation/contextual-onboarding-screen.tsx'), 'ContextualOnboardingScreen')
+const OnboardingChatScreen = lazyScreen(() => import('../../features/onboarding/presentation/onboarding-chat-screen.tsx'), 'OnboardingChatScreen')
+const OnboardingCarouselScreen = lazyScreen(() => import('../../features/onboarding/presentation/onboarding-carousel-screen.tsx'), 'OnboardingCarouselScreen')
+const OnboardingAuthScreen = lazyScreen(() => import('../../features/onboarding/presentation/onboarding-auth-screen.tsx'), 'OnboardingAuthScreen')
+const ProfileScreen = lazyScreen(() => import('../../features/profile/presentation/profile-screen.tsx'), 'ProfileScreen')
+const DeleteAccountScreen = lazyScreen(() => import('../../features/profile/presentation/delete-account-screen.tsx'), 'DeleteAccountScreen')
+const AddTransactionScreen = lazyComponent(() => import('../../features/shared/presentation/add-transaction-screen.tsx'), 'AddTransactionScreen')
 
 const placeholder = (title: string): ComponentType => {
   const Page = () => <PlaceholderPage title={title} />

@@ -1,12 +1,11 @@
 import type { SupabaseClient, User as AuthUser } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import { unwrap } from '../../../core/services/backend.ts'
-import { CurrencyService } from '../../../core/services/currency-service.ts'
 import { readAllRows } from '../../../core/services/watch-rows.ts'
 import { AppException, errorText } from '../../../core/services/error-text.ts'
 import { Dashboard } from '../domain/dashboard.ts'
-import { duplicateDashboard, type DuplicateDashboardArgs } from './dashboard-duplication.ts'
-import { generateReport, getDashboardSummary, type ReportRequest } from './dashboard-reports.ts'
+import type { DuplicateDashboardArgs } from './dashboard-duplication.ts'
+import type { ReportRequest } from './dashboard-reports.ts'
 
 /** A member of a dashboard: the membership row plus the profile's "display_name", "avatar_url" and "email". */
 export type DashboardMember = Record<string, unknown> & { user_id: string; display_name: string; avatar_url: string | null; email: string | null }
@@ -239,16 +238,18 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     unwrap(await this.client.from('dashboards').update({ description }).eq('id', dashboardId).select().single())
   }
 
-  getDashboardSummary(dashboardId: string): Promise<string> {
-    return getDashboardSummary(this.client, dashboardId)
+  // Reports and copies load with their first use: the home's first load does without them.
+  async getDashboardSummary(dashboardId: string): Promise<string> {
+    return (await import('./dashboard-reports.ts')).getDashboardSummary(this.client, dashboardId)
   }
 
-  duplicateDashboard(args: DuplicateDashboardArgs): Promise<Dashboard> {
+  async duplicateDashboard(args: DuplicateDashboardArgs): Promise<Dashboard> {
+    const [{ duplicateDashboard }, { CurrencyService }] = await Promise.all([import('./dashboard-duplication.ts'), import('../../../core/services/currency-service.ts')])
     return duplicateDashboard({ client: this.client, rates: new CurrencyService(this.client, { debug: this.debug }), debug: this.debug }, args)
   }
 
-  generateReport(request: ReportRequest): Promise<void> {
-    return generateReport(this.client, request, this.debug)
+  async generateReport(request: ReportRequest): Promise<void> {
+    return (await import('./dashboard-reports.ts')).generateReport(this.client, request, this.debug)
   }
 
   async deleteProposal(proposalId: string): Promise<void> {

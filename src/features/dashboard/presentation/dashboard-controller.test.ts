@@ -10,6 +10,7 @@ import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
 import { scriptedAuth } from '../../auth/data/scripted-auth.testing.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { dashboardRepositoryOverride } from '../data/dashboard-providers.ts'
+import { DashboardListCache } from '../data/dashboard-list-cache.ts'
 import { DashboardRepositoryImpl } from '../data/dashboard-repository.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { DashboardController, dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
@@ -113,6 +114,77 @@ describe('loading', () => {
     expect(await settled(controller)).toMatchObject({ dashboards: [], selectedDashboard: null, error: null })
     expect(client.getChannels()).toEqual([])
     expect(logs).toContain('Error creating default dashboard: Exception: User not logged in')
+  })
+})
+
+describe('the last known list on this device', () => {
+  /** A repository whose next fetch waits until `answer` is called: the backend is slow. */
+  class SlowRepository extends SnapshotRepository {
+    private release: (() => void) | null = null
+    held = false
+    answer() {
+      this.release?.()
+    }
+    override async getDashboards() {
+      if (this.held) await new Promise<void>((resolve) => (this.release = resolve))
+      return super.getDashboards()
+    }
+  }
+  const cachedController = (p: Person, repo: SnapshotRepository, cache: DashboardListCache) => {
+    const controller = new DashboardController(repo, { accountId: p.userId, client: null, cache, debug: () => {} })
+    controllers.push(controller)
+    return controller
+  }
+
+  it('shows the list and selection of the last start before the backend answers, then the backend’s', async () => {
+    const alice = await person()
+    const cache = new DashboardListCache(storagePreferences(memoryStorage()))
+    const first = cachedController(alice, alice.repo, cache)
+    await settled(first)
+    const trip = await shared(alice, 'Trip')
+    await first.loadDashboards()
+    first.selectDashboard(trip.id)
+    await eventually(async () => ((await cache.read(alice.userId))?.selectedId === trip.id ? true : undefined), 3000, 'the list kept')
+    first.dispose()
+
+    // next start, on a slow network: the known list paints at once
+    const slow = new SlowRepository(alice.client, { debug: () => {} })
+    slow.held = true
+    const next = cachedController(alice, slow, cache)
+    const known = await eventually(() => (next.state.dashboards.length ? next.state : undefined), 3000, 'the known list')
+    expect(known.dashboards.map((d) => d.name).sort()).toEqual(names(first).sort())
+    expect(known.selectedDashboard?.id).toBe(trip.id)
+
+    // meanwhile the dashboard went away: the answer replaces what was known
+    await alice.repo.deleteDashboard(trip.id)
+    slow.answer()
+    const answered = await settled(next)
+    expect(answered.dashboards.map((d) => d.id)).not.toContain(trip.id)
+    expect(answered.selectedDashboard?.type).toBe('personal')
+    expect((await cache.read(alice.userId))?.dashboards.map((d) => d.id)).not.toContain(trip.id)
+  })
+
+  it.each([
+    { name: "another account's entry", entry: (alice: string) => ({ accountId: alice }) },
+    { name: 'a damaged entry', entry: () => 'not json' },
+  ])('never shows $name', async ({ entry }) => {
+    const [alice, bob] = [await person(), await person()]
+    const storage = memoryStorage()
+    const cache = new DashboardListCache(storagePreferences(storage))
+    await settled(cachedController(alice, alice.repo, cache))
+    const aliceEntry = JSON.parse(JSON.parse(storage.getItem(`dashboard_list_v1_${alice.userId}`)!))
+    // Bob's key holds what Alice's device kept, or something broken
+    const value = entry(alice.userId)
+    storage.setItem(`dashboard_list_v1_${bob.userId}`, JSON.stringify(typeof value === 'string' ? value : JSON.stringify({ ...aliceEntry, ...value })))
+
+    const slow = new SlowRepository(bob.client, { debug: () => {} })
+    slow.held = true
+    const controller = cachedController(bob, slow, cache)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(controller.state.dashboards).toEqual([])
+    slow.answer()
+    const answered = await settled(controller)
+    expect(answered.dashboards.map((d) => d.createdBy)).toEqual([bob.userId])
   })
 })
 

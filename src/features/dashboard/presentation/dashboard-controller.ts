@@ -6,6 +6,8 @@ import { backendClientOrNull } from '../../../core/services/backend.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { notificationServiceProvider } from '../../../core/services/service-providers.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
+import { platformProvider } from '../../../core/providers/platform.ts'
+import { DashboardListCache } from '../data/dashboard-list-cache.ts'
 import { dashboardRepositoryProvider } from '../data/dashboard-providers.ts'
 import type { DashboardRepository } from '../data/dashboard-repository.ts'
 import type { DuplicateDashboardArgs } from '../data/dashboard-duplication.ts'
@@ -16,6 +18,8 @@ export type DashboardControllerOptions = {
   accountId: string | null
   /** The backend client whose realtime channel follows dashboards and memberships. */
   client: SupabaseClient | null
+  /** The account's last known list on this device: shown until the backend answers, then kept in line with it. */
+  cache?: DashboardListCache | null
   debug?: (line: string) => void
 }
 
@@ -33,6 +37,9 @@ export class DashboardController extends Notifier<DashboardState> {
   private queued: Promise<void> | null = null
   /** Ids that a fetch of this controller has returned: a later fetch lacking one means it is gone. */
   private readonly fetched = new Set<string>()
+  /** Whether the backend has answered a load: only then is the list worth keeping for the next start. */
+  private answered = false
+  private remembered = ''
 
   constructor(
     private readonly repository: DashboardRepository,
@@ -40,8 +47,39 @@ export class DashboardController extends Notifier<DashboardState> {
   ) {
     super(new DashboardState())
     this.debug = options.debug ?? ((line) => console.debug(line))
+    this.subscribe(() => this.remember())
+    void this.restoreKnown()
     void this.loadDashboards()
     this.openChannel()
+  }
+
+  /** The selection restored from the device, while nothing has replaced it. */
+  private restoredSelection: Dashboard | null = null
+
+  /** The last known list of this account, until the backend's answer arrives (it never overrides that). */
+  private async restoreKnown(): Promise<void> {
+    const { accountId, cache } = this.options
+    if (!accountId || !cache) return
+    const known = await cache.read(accountId)
+    if (!known || !known.dashboards.length || this.answered || this.disposed || this.state.dashboards.length) return
+    // as if fetched: a later fetch without one of them means it is gone
+    for (const dashboard of known.dashboards) this.fetched.add(dashboard.id)
+    const selected = known.dashboards.find((d) => d.id === known.selectedId) ?? firstPersonal(known.dashboards)
+    this.debug(`DashboardController: Showing ${known.dashboards.length} known dashboards until the backend answers`)
+    this.restoredSelection = selected
+    this.state = new DashboardState(known.dashboards, selected, this.state.isLoading, null)
+  }
+
+  /** Keeps the list and selection the backend confirmed, for the next start on this device. */
+  private remember(): void {
+    const { accountId, cache } = this.options
+    const { dashboards, selectedDashboard, isLoading } = this.state
+    if (!accountId || !cache || !this.answered || this.disposed || isLoading || !dashboards.length) return
+    const known = { dashboards: [...dashboards], selectedId: selectedDashboard?.id ?? null }
+    const text = JSON.stringify([known.selectedId, dashboards.map((d) => d.toJson())])
+    if (text === this.remembered) return
+    this.remembered = text
+    void cache.write(accountId, known)
   }
 
   get isDisposed(): boolean {
@@ -67,6 +105,7 @@ export class DashboardController extends Notifier<DashboardState> {
     this.state = this.state.copyWith({ isLoading: true })
     try {
       const fetched = await this.repository.getDashboards()
+      this.answered = true
       if (this.disposed) return
       this.debug(`DashboardController: Loaded ${fetched.length} dashboards from DB`)
       if (fetched.length === 0 && (await this.createDefault())) return
@@ -81,7 +120,10 @@ export class DashboardController extends Notifier<DashboardState> {
       }
       for (const dashboard of fetched) this.fetched.add(dashboard.id)
       const current = this.state.selectedDashboard
-      let selected = current ? (merged.find((d) => d.id === current.id) ?? null) : null
+      // the last start's selection, shown until now: the answer selects as a start without it does
+      const kept = current === this.restoredSelection ? null : current
+      this.restoredSelection = null
+      let selected = kept ? (merged.find((d) => d.id === kept.id) ?? null) : null
       if (!selected && merged.length > 0) selected = firstPersonal(merged)
       this.state = new DashboardState(merged, selected ?? (merged.length === 0 ? current : null), false, null)
     } catch (error) {
@@ -241,7 +283,11 @@ export const signedInAccountIdProvider = atom((get) => {
 
 export const dashboardControllerProvider = disposableAtom((get) => {
   get(notificationServiceProvider)
-  return new DashboardController(get(dashboardRepositoryProvider), { accountId: get(signedInAccountIdProvider), client: backendClientOrNull() })
+  return new DashboardController(get(dashboardRepositoryProvider), {
+    accountId: get(signedInAccountIdProvider),
+    client: backendClientOrNull(),
+    cache: new DashboardListCache(get(platformProvider).preferences),
+  })
 })
 
 /** The controller's current state; the record streams follow its selected dashboard. */

@@ -1,21 +1,21 @@
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
+import { lazyComponent } from '../../../core/lazy-component.tsx'
 import { formatDate } from '../../../core/date-format.ts'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Loadable } from '../../../core/providers/disposable-atom.ts'
 import { useIsTopPage, useMounted, useRouter } from '../../../core/router/router-context.ts'
 import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
-import { aiControllerProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { incomeStreamProvider } from '../../income/data/income-providers.ts'
-import { AiTourGuideModal } from '../../onboarding/presentation/ai-tour-guide-modal.tsx'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
+import { latestHeartbeatSnapshotProvider } from '../../ai/data/heartbeat-providers.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
 import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
@@ -23,7 +23,6 @@ import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
-import { openDashboardSettings } from './dashboard-settings-screen.tsx'
 import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
@@ -35,6 +34,16 @@ const PULL_TO_REFRESH_PX = 70
 const NO_RECORDS: readonly never[] = []
 /** A stream's list, or empty while it loads or after it failed. */
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
+
+// What the home opens on a tap loads then, so the first load carries only what the home paints.
+// The tour sheet opens by itself half a second after the home's first frame: its code is asked for
+// as soon as this module runs, beside the rest of the start, so it is there by then.
+const AiTourGuideModal = lazyComponent(() => import('../../onboarding/presentation/ai-tour-guide-modal.tsx'), 'AiTourGuideModal')
+AiTourGuideModal.preload()
+const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
+  store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
+const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
+  (await import('./dashboard-settings-screen.tsx')).openDashboardSettings(router, id)
 
 /** The home screen: the month's totals, weekly charts and targets of the selected dashboard, and the way to every other screen. */
 export function DashboardScreen() {
@@ -225,7 +234,7 @@ function Header({ user, dashboard, onOpenTour }: { user: User; dashboard: Dashbo
         <button
           className={styles.iconButton}
           aria-label="Dashboard settings"
-          onClick={() => dashboard && openDashboardSettings(router, dashboard.id)}
+          onClick={() => dashboard && void openDashboardSettings(router, dashboard.id)}
         >
           <TuneIcon />
         </button>
@@ -266,7 +275,7 @@ function HeartbeatBlock({ dashboard }: { dashboard: Dashboard | null }) {
         heartbeat now
       </h2>
       <TourTarget targetKey="tour_target_heartbeat">
-        <button className={styles.link} onClick={() => void store.get(aiControllerProvider).runHeartbeat()}>
+        <button className={styles.link} onClick={() => void runHeartbeat(store)}>
           Check my heartbeat <span aria-hidden="true">→</span>
         </button>
       </TourTarget>

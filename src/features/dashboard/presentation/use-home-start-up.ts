@@ -8,9 +8,6 @@ import { useToast } from '../../../core/theme/toast.tsx'
 import { useTopPageCheck } from '../../../core/router/router-context.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
-import { heartbeatServiceProvider, latestHeartbeatSnapshotProvider } from '../../ai/assistant-services.ts'
-import { coupleRepositoryProvider, sharedVisionRepositoryProvider } from '../../onboarding/data/repository-providers.ts'
-import { onboardingTargetsProvider } from '../../onboarding/presentation/onboarding-provider.ts'
 import { expenseRepositoryProvider, expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
 import { incomeRepositoryProvider, incomeStreamProvider } from '../../income/data/income-providers.ts'
 import { savingsRepositoryProvider, savingsStreamProvider } from '../../savings/data/savings-providers.ts'
@@ -26,6 +23,10 @@ const debug = (line: string) => console.debug(line)
 export const TOUR_SEEN_STEM = 'has_seen_ai_tour_guide_v2_'
 
 type Store = ReturnType<typeof useStore>
+
+// Used only after the first frame, so out of the first load; asked for at once, so ready by then.
+const repositoryProviders = import('../../onboarding/data/repository-providers.ts')
+const onboardingProvider = import('../../onboarding/presentation/onboarding-provider.ts')
 
 const signedInUser = (store: Store): User | null => {
   const auth = store.get(authStateProvider)
@@ -83,6 +84,8 @@ export function useHomeStartUp(openTourSheet: () => void): void {
     }
 
     const checkPendingTargets = async () => {
+      const { onboardingTargetsProvider } = await onboardingProvider
+      if (!shown) return
       const notifier = store.get(onboardingTargetsProvider)
       const user = signedInUser(store)
       if (!user) return
@@ -90,6 +93,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       const pending = await waitForLoaded(promiseSource(notifier.loaded.then(() => notifier.state)), { what: 'the pending onboarding targets', signal: gone.signal, log: debug })
       if (!pending || !shown) return
       try {
+        const { sharedVisionRepositoryProvider } = await repositoryProviders
         const done = await importPendingTargets({
           pending,
           userId: user.id,
@@ -136,6 +140,12 @@ export function useHomeStartUp(openTourSheet: () => void): void {
         if (!user) return
         const dashboard = await firstSelection()
         if (!dashboard || !shown) return
+        // the check's code loads after the home has painted
+        const [{ heartbeatServiceProvider }, { latestHeartbeatSnapshotProvider }] = await Promise.all([
+          import('../../ai/core/heartbeat-service.ts'),
+          import('../../ai/data/heartbeat-providers.ts'),
+        ])
+        if (!shown) return
         const result = await store.get(heartbeatServiceProvider).checkAndRun(dashboard.id, user.id)
         if (result && shown) store.set(latestHeartbeatSnapshotProvider(dashboard.id))
       } catch {
@@ -163,6 +173,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       void checkExpiredTargets()
       const user = signedInUser(store)
       if (user?.currency) store.get(currencyProvider).updateFromUser(user.currency)
+      const { coupleRepositoryProvider } = await repositoryProviders
       const partnerId = await store.get(coupleRepositoryProvider).getPartnerId()
       if (partnerId && shown) restartRecordStreams(store)
       void runAutoHeartbeat()

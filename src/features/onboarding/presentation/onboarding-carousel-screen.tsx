@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { BackArrow } from '../../../core/router/placeholder-page.tsx'
 import { useRouter } from '../../../core/router/router-context.ts'
 import { easeInOut, easeInOutCubic } from '../../../core/theme/curves.ts'
@@ -34,7 +34,8 @@ export function OnboardingCarouselScreen() {
   }
   const next = () => controller.animateToPage(controller.page + 1, MOVE_MS, easeInOutCubic)
 
-  useEffect(() => {
+  // from the moment the slides are on the page: a passive effect can run a frame or more later
+  useLayoutEffect(() => {
     stopTimer()
     timer.current = setInterval(() => (controller.page < LAST ? next() : stopTimer()), AUTO_ADVANCE_MS)
     return stopTimer
