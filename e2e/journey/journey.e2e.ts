@@ -1,0 +1,420 @@
+import { expect, test, type Page } from '../fixtures.ts'
+import { pushRoute } from '../pages/app-state.ts'
+import { createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
+import { dismissTourSheet, monthIn, tabAmount } from '../pages/home.ts'
+import { finishWelcomeChat } from '../pages/onboarding.ts'
+import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
+import { openHub } from '../pages/profile.ts'
+import { admin, completeStandIn, fillStandIn, uniqueEmail, userIdOf, virtualAuthenticator } from '../pages/shell.ts'
+import { beginButton, expectConfirmation, finishButton, importFile, importFromHome, message, moneyRows, statementReply } from '../pages/upload.ts'
+import { textReply, toolCallsReply } from '../stand-ins/llm.ts'
+import { everyPath, ShownScreens } from './screens.ts'
+
+// A's copy of the invite code is read back from the clipboard
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+const GREETING = 'Welcome to Vardel, Ada! Glad you are here.'
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
+
+/** Today at a wall-clock time, as a record's local time text. */
+function todayAt(time: string) {
+  const now = new Date()
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${time}`
+}
+
+const checklist = (page: Page) => page.getByRole('dialog', { name: 'Setup checklist' })
+const hubRow = (page: Page, name: string) => page.getByRole('list', { name: 'Dashboards' }).getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) })
+
+/** From the home's menu: the add-transaction screen. */
+async function addFromMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click()
+  await page.getByRole('button', { name: 'Add Transaction', exact: true }).click()
+  await expect(page.getByRole('heading', { name: 'New Transaction' })).toBeVisible()
+}
+
+async function saveRecord(page: Page, amount: string, note: string) {
+  await page.getByLabel('Amount').fill(amount)
+  await page.getByLabel('Description').fill(note)
+  await page.getByRole('button', { name: 'SAVE TRANSACTION' }).click()
+  await page.waitForURL(/\/dashboard$/)
+}
+
+test('the whole app as its users meet it: a newcomer, two partners, leaving and coming back, every screen', async ({ page, context, browser, baseURL, llm }) => {
+  test.setTimeout(12 * 60_000)
+  const screens = new ShownScreens()
+  const a = { email: uniqueEmail('ada'), name: 'Ada Obi', id: '', home: '' }
+  const b = { email: uniqueEmail('ben'), name: 'Ben Okafor', id: '' }
+  const bContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true })
+  const bPage = await bContext.newPage()
+
+  try {
+    await test.step('1a. A arrives: welcome, carousel, targets signed out', async () => {
+      await page.goto('/')
+      await expect(page.getByRole('button', { name: 'BEGIN JOURNEY' })).toBeVisible()
+      await screens.at(page, '/')
+      await page.getByRole('button', { name: 'BEGIN JOURNEY' }).click()
+      await expect(page.getByRole('heading', { name: 'See your money,' })).toBeVisible()
+      await screens.at(page, '/onboarding/carousel')
+
+      await page.goto('/onboarding/targets')
+      await page.getByLabel('Income Target', { exact: true }).fill('3000')
+      await page.getByLabel('Savings Goal amount').fill('600')
+      await page.getByRole('radio', { name: 'Monthly' }).click()
+      await screens.at(page, '/onboarding/targets')
+      await page.getByRole('button', { name: 'Save & Continue' }).click()
+      // the home is for signed-in users: the visitor is back at the start
+      await page.waitForURL((url) => url.pathname === '/')
+      await page.getByRole('button', { name: 'BEGIN JOURNEY' }).click()
+      await page.getByRole('button', { name: 'Skip' }).click()
+      await expect(page.getByRole('heading', { name: 'Begin your financial journey.' })).toBeVisible()
+      await screens.at(page, '/onboarding/auth')
+    })
+
+    await test.step('1b. A signs in with Google, is greeted, answers USD, and lands on a home with the targets imported', async () => {
+      await llm.queue(textReply(GREETING))
+      await page.getByRole('button', { name: 'Continue with Google' }).click()
+      await completeStandIn(page, a.email, a.name)
+      await expect(page.locator('[data-role="assistant"]').first()).toContainText(GREETING)
+      await screens.at(page, '/onboarding/welcome-chat')
+      await finishWelcomeChat(page, 'USD')
+      await expect(page.getByText('Financial targets imported successfully')).toBeVisible()
+      await expect(checklist(page)).toContainText('0 of 6 complete')
+      await screens.at(page, '/dashboard', 'dashboard-first')
+      await dismissTourSheet(page)
+      a.id = await userIdOf(a.email)
+      const { data: dashboards } = await admin().from('dashboards').select('id, currency, type').eq('created_by', a.id).throwOnError()
+      expect(dashboards).toEqual([expect.objectContaining({ currency: 'USD', type: 'personal' })])
+      a.home = dashboards![0].id
+      const month = monthIn(ZONE)
+      const targets = (await admin().from('targets').select('type, amount, duration').eq('user_id', a.id).order('type').throwOnError()).data
+      expect(targets).toEqual([
+        { type: 'income', amount: 3000, duration: 'monthly' },
+        { type: 'savings', amount: 600, duration: 'monthly' },
+      ])
+      expect(month.days).toBeGreaterThan(27)
+    })
+
+    await test.step('1c. the shared-vision answers are stored', async () => {
+      await page.goto('/onboarding/agreement')
+      await page.getByPlaceholder('e.g. Buy freedom, Travel more, Sleep better...').fill('Travel more')
+      await page.getByPlaceholder('e.g. No debt, 6 months savings...').fill('No debt')
+      await screens.at(page, '/onboarding/agreement')
+      await page.getByRole('button', { name: 'Start Our Journey' }).click()
+      await page.waitForURL(/\/dashboard$/)
+      const visions = (await admin().from('shared_visions').select('goal, peace_definition').eq('created_by', a.id).throwOnError()).data
+      expect(visions).toEqual([{ goal: 'Travel more', peace_definition: 'No debt' }])
+    })
+
+    await test.step('1d. the targets screen shows the imported income and saves a spending limit', async () => {
+      await page.getByRole('button', { name: /target/i }).first().click()
+      await expect(page.getByRole('heading', { name: 'Targets' })).toBeVisible()
+      await expect(page.getByLabel('MONTHLY INCOME')).toHaveValue('3,000')
+      await page.getByLabel('SPENDING LIMIT').fill('1500')
+      await expect(page.getByTestId('balance-SURPLUS')).toHaveText('$1,500')
+      await screens.at(page, '/financial-goals')
+      await page.getByRole('button', { name: 'SAVE TARGETS' }).click()
+      await expect(page.getByText('Targets saved')).toBeVisible()
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('1e. 10 EUR spent is 12.50 USD on the home, its weekly chart and the history', async () => {
+      await addFromMenu(page)
+      await page.getByRole('button', { name: 'Currency USD' }).click()
+      const sheet = page.getByRole('dialog', { name: 'Select Currency' })
+      await sheet.getByPlaceholder('Search currencies...').fill('eur')
+      await sheet.getByRole('listitem').filter({ hasText: 'EUR · Euro' }).click()
+      await page.keyboard.press('Escape')
+      await expect(sheet).toBeHidden()
+      await page.getByLabel('Amount').fill('10')
+      await page.getByLabel('Description').fill('Lunch in Lisbon')
+      await expect(page.getByText('~ $12.50')).toBeVisible()
+      await screens.at(page, '/expenses/add')
+      await page.getByRole('button', { name: 'SAVE TRANSACTION' }).click()
+      await page.waitForURL(/\/dashboard$/)
+      await page.getByRole('tab', { name: 'Expenses' }).click()
+      await expect(tabAmount(page)).toHaveText('$12.50')
+      // one week's bar stands at the top, the others at the floor
+      const heights = () => page.locator('[data-week]').evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('data-height'))))
+      await expect.poll(async () => (await heights()).filter((h) => h === 140).length).toBe(1)
+      expect((await heights()).filter((h) => h !== 140).every((h) => h === 4)).toBe(true)
+      const { expenses } = await moneyRows(a.home)
+      expect(expenses).toEqual([expect.objectContaining({ amount: 12.5, original_amount: 10, original_currency: 'EUR', exchange_rate_used: 1.25, note: 'Lunch in Lisbon' })])
+      await page.getByRole('button', { name: 'View all transactions' }).click()
+      await expect(page.getByTestId('history-tile').filter({ hasText: '-$12.50' })).toBeVisible()
+      await screens.at(page, '/transactions')
+      await page.goBack()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('1f. income and savings on their own add screens', async () => {
+      for (const [path, amount, note, table] of [
+        ['/income/add', '2000', 'December pay', 'income'],
+        ['/savings/add', '150', 'Rainy day', 'savings'],
+      ] as const) {
+        await pushRoute(page, path)
+        await expect(page.getByRole('heading', { name: 'New Transaction' })).toBeVisible()
+        await page.getByLabel('Amount').fill(amount)
+        await page.getByLabel('Description').fill(note)
+        await screens.at(page, path)
+        await page.getByRole('button', { name: 'SAVE TRANSACTION' }).click()
+        await page.waitForURL(/\/dashboard$/)
+        await expect.poll(async () => (await moneyRows(a.home))[table].map((r) => [r.amount, r.note])).toEqual([[Number(amount), note]])
+      }
+      await page.getByRole('tab', { name: 'Income' }).click()
+      await expect(tabAmount(page)).toHaveText('$2,000.00')
+      await page.getByRole('tab', { name: 'Savings' }).click()
+      await expect(tabAmount(page)).toHaveText('$150.00')
+    })
+
+    await test.step('1g. the assistant reads the month through get_dashboard_summary before it answers', async () => {
+      await page.getByRole('button', { name: 'Open menu' }).click()
+      await page.getByRole('button', { name: 'AI Chat' }).click()
+      await page.waitForURL(/\/ai-chat$/)
+      await expect(page.locator('[data-role]').first()).toContainText('How can I help you today?')
+      await llm.queue(toolCallsReply(['get_dashboard_summary', JSON.stringify({ dashboard_id: a.home })]), textReply('You spent $12.50 this month, all on Food.'))
+      const field = page.getByPlaceholder('Ask about your savings...')
+      await field.fill('How is my spending this month?')
+      await field.press('Enter')
+      await expect(page.locator('[data-role]').last()).toContainText('You spent $12.50 this month, all on Food.')
+      await screens.at(page, '/ai-chat')
+      const requests = await llm.requests()
+      expect(requests).toHaveLength(2)
+      const messages = (requests[1].json as { messages: { role: string; content: string }[] }).messages
+      const result = messages.find((m) => m.role === 'tool')
+      expect(result?.content).toContain(a.home)
+      for (const figure of ['2000', '12.5', '150']) expect(result?.content).toContain(figure)
+      await page.getByRole('button', { name: 'BACK' }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('1h. the second chat answers through ask-ai', async () => {
+      await pushRoute(page, '/seed-chat')
+      const bubbles = page.locator('[data-testid="seed-chat-messages"] [data-role]')
+      await expect(bubbles.first()).toContainText("Hi! I'm Dadi.")
+      await llm.queue(textReply('You kept most of your pay this month.'))
+      const field = page.getByPlaceholder('Ask something...')
+      await field.fill('How am I doing?')
+      await field.press('Enter')
+      await expect(bubbles.nth(2)).toHaveText('You kept most of your pay this month.')
+      await screens.at(page, '/seed-chat')
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('1i. the checkup scores the month on the analytics screen', async () => {
+      await pushRoute(page, '/analytics')
+      await expect(page.getByRole('heading', { name: 'Analytics' })).toBeVisible()
+      await page.getByRole('button', { name: 'Run AI Checkup' }).click()
+      await expect(page.getByTestId('gauge-score')).toHaveText(/^\d+$/)
+      await expect(page.getByText('Financial Health')).toBeVisible()
+      await screens.at(page, '/analytics')
+      const snapshots = (await admin().from('heartbeat_snapshots').select('health_score').eq('user_id', a.id).throwOnError()).data
+      expect(snapshots).toHaveLength(1)
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('1j. a statement through the home\'s upload entry: the sure rows recorded, the unsure one a draft', async () => {
+      await importFromHome(page, importFile('statement.pdf'))
+      await expectConfirmation(page, 'statement.pdf')
+      await screens.at(page, '/dashboard/import')
+      await llm.queue(
+        statementReply([
+          { amount: 45.5, date: todayAt('09:00:00'), type: 'Expense', merchant: 'Grocer', currency: 'USD', confidence: 95, summary: '' },
+          { amount: 300, date: todayAt('10:00:00'), type: 'Income', category: 'Freelance', merchant: 'Studio', currency: 'USD', confidence: 90, summary: '' },
+          { amount: 30, date: todayAt('11:00:00'), type: 'Expense', merchant: 'Corner Shop', currency: 'USD', confidence: 60, summary: '' },
+        ]),
+      )
+      await beginButton(page).click()
+      await expect(page.getByRole('heading', { name: 'Import Results' })).toBeVisible()
+      await finishButton(page).click()
+      await expect(message(page)).toHaveText('✅ 2 auto-logged. 📥 1 sent to Inbox.')
+      await page.waitForURL(/\/dashboard$/)
+      const rows = await moneyRows(a.home)
+      expect(rows.expenses.map((r) => r.amount).sort()).toEqual([12.5, 45.5])
+      expect(rows.income.map((r) => r.amount).sort()).toEqual([2000, 300])
+    })
+
+    await test.step('2a. B starts from the contextual onboarding and reaches the home', async () => {
+      await bPage.goto('/onboarding/context')
+      await expect(bPage.getByRole('heading', { name: 'Where do you live?' })).toBeVisible()
+      await screens.at(bPage, '/onboarding/context')
+      await bPage.getByRole('radio', { name: /United States/ }).click()
+      await expect(bPage.getByRole('heading', { name: "Let's get you set up" })).toBeVisible()
+      await bPage.getByRole('button', { name: 'Continue with Google' }).click()
+      await completeStandIn(bPage, b.email, b.name)
+      await finishWelcomeChat(bPage, 'USD')
+      await dismissTourSheet(bPage)
+      b.id = await userIdOf(b.email)
+    })
+
+    const shared = `Our home ${Date.now()}`
+    let sharedId = ''
+    await test.step('2b. A creates a shared dashboard with the wizard and copies an invite; B joins with the join sheet', async () => {
+      await openDashboardList(page)
+      await screens.at(page, '/dashboard-list')
+      await createSharedDashboard(page, shared)
+      await expect(dashboardCard(page, shared)).toHaveAttribute('aria-pressed', 'true')
+      await page.getByRole('button', { name: 'Close' }).click()
+      await openSettings(page)
+      const code = await inviteGuest(page)
+      await page.getByRole('button', { name: 'COPY' }).click()
+      await expect(page.getByRole('status')).toHaveText('Code copied!')
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+      await page.getByRole('button', { name: 'CLOSE' }).click()
+      await screens.at(page, '/dashboard/settings')
+      sharedId = (await admin().from('dashboards').select('id').eq('name', shared).single().throwOnError()).data!.id
+      await openDashboardList(bPage)
+      await joinWithCode(bPage, code, shared)
+      await bPage.getByRole('button', { name: 'Close' }).click()
+      await expect(page.getByRole('list', { name: 'Members' }).getByText(b.name)).toBeVisible()
+      await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step("2c. each sees the other's new record within a second, without reloading", async () => {
+      await expect(tabAmount(page)).toHaveText('$0.00')
+      await expect(tabAmount(bPage)).toHaveText('$0.00')
+      await addFromMenu(bPage)
+      await saveRecord(bPage, '40', 'Groceries')
+      await expect(tabAmount(page)).toHaveText('-$40.00', { timeout: 1000 })
+      await addFromMenu(page)
+      await saveRecord(page, '100', 'Shared pay')
+      // A's first record was an expense; this one too, by the screen's default
+      await expect(tabAmount(bPage)).toHaveText('-$140.00', { timeout: 1000 })
+    })
+
+    await test.step("2d. A e-mails the month's report; it waits in the local outbox", async () => {
+      await openSettings(page)
+      await page.getByRole('button', { name: 'GENERATE REPORT' }).click()
+      await page.getByRole('dialog', { name: 'Select Report Period' }).getByRole('button', { name: 'Last 30 Days', exact: true }).click()
+      await expect(page.getByRole('status')).toHaveText('Report sent! Check your email.')
+      await expect.poll(async () => (await outbox()).filter((m) => m.to === a.email).map((m) => m.subject)).toEqual(['Your Financial Report (last_30_days)'])
+      const [mail] = (await outbox()).filter((m) => m.to === a.email)
+      expect(mail.html).toContain(shared)
+      await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('2e. A and B link as partners', async () => {
+      await openPartners(page)
+      const code = await shownCode(page)
+      await screens.at(page, '/partners')
+      await openPartners(bPage)
+      await linkWithCode(bPage, code)
+      await expect(bPage.getByRole('status')).toHaveText('Linked successfully!')
+      await expect(guestCard(bPage)).toContainText(a.name)
+      await page.reload()
+      await expect(guestCard(page)).toContainText(b.name)
+      expect(await linksOf(b.id)).toEqual([expect.objectContaining({ inviter_id: a.id, invitee_id: b.id, status: 'active' })])
+    })
+
+    await test.step('2f. A duplicates the shared dashboard into GBP from the hub', async () => {
+      await openHub(page)
+      await screens.at(page, '/profile')
+      await hubRow(page, shared).getByRole('button', { name: `${shared} menu` }).click()
+      await page.getByRole('menu', { name: `${shared} actions` }).getByRole('menuitem', { name: 'Duplicate', exact: true }).click()
+      const dialog = page.getByRole('dialog', { name: 'Duplicate Dashboard' })
+      await dialog.getByRole('button', { name: /^Base Currency/ }).click()
+      const picker = page.getByRole('dialog', { name: 'Select Currency' })
+      await picker.getByLabel('Search currencies').fill('GBP')
+      await picker.getByRole('listitem').filter({ hasText: 'GBP · British Pound' }).click()
+      await expect(dialog.getByRole('note')).toHaveText('Transactions will be converted from USD to GBP.')
+      await dialog.getByRole('button', { name: 'Duplicate', exact: true }).click()
+      await expect(page.getByRole('status')).toHaveText('Dashboard duplicated successfully!')
+      const copy = (await admin().from('dashboards').select('id, currency, type').eq('name', `Copy of ${shared}`).single().throwOnError()).data!
+      expect(copy).toMatchObject({ currency: 'GBP', type: 'shared' })
+      const copied = await moneyRows(copy.id)
+      // 140 USD at 0.75 GBP per USD
+      expect(copied.expenses.reduce((sum, r) => sum + Number(r.amount), 0)).toBeCloseTo(105, 6)
+    })
+
+    await test.step("2g. A removes B, whose screens lose the dashboard; A's checklist is complete", async () => {
+      await page.goto('/dashboard')
+      await openDashboardList(page)
+      await dashboardCard(page, shared).click()
+      await openSettings(page)
+      await openDashboardList(bPage)
+      await expect(dashboardCard(bPage, shared)).toBeVisible()
+      const members = page.getByRole('list', { name: 'Members' })
+      await members.getByRole('button', { name: 'REMOVE' }).click()
+      await page.getByRole('button', { name: 'REMOVE' }).last().click()
+      await expect(page.getByRole('status')).toHaveText('Member removed.')
+      await expect(dashboardCard(bPage, shared)).toHaveCount(0, { timeout: 15_000 })
+      const left = (await admin().from('dashboard_members').select('user_id').eq('dashboard_id', sharedId).throwOnError()).data
+      expect(left).toEqual([{ user_id: a.id }])
+      await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
+      await page.waitForURL(/\/dashboard$/)
+      await page.getByRole('button', { name: 'Setup checklist' }).click()
+      await expect(checklist(page)).toContainText('6 of 6 complete')
+      await page.keyboard.press('Escape')
+    })
+
+    await test.step('3a. biometric login switched on in the hub; the cold start passes the gate', async () => {
+      await virtualAuthenticator(context, page, true)
+      await openHub(page)
+      const fingerprint = page.getByRole('switch', { name: 'Fingerprint Login' })
+      await fingerprint.click()
+      await expect(fingerprint).toHaveAttribute('aria-checked', 'true')
+      // the check is held a moment, so the gate can be seen
+      await page.addInitScript(() => {
+        const get = navigator.credentials.get.bind(navigator.credentials)
+        navigator.credentials.get = async (options) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500))
+          return get(options)
+        }
+      })
+      await page.goto('/')
+      await screens.at(page, '/auth/biometric')
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('3b. signing out, the sign-up screen, and MEMBER LOGIN back in', async () => {
+      await openHub(page)
+      await page.getByRole('tabpanel', { name: 'PROFILE' }).getByRole('button', { name: 'Sign out of account' }).click()
+      await page.waitForURL((url) => url.pathname === '/')
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token'))).toBeNull()
+      await page.goto('/auth/signup')
+      await expect(page.getByRole('heading', { name: /Start your management/ })).toBeVisible()
+      await screens.at(page, '/auth/signup')
+      await page.goto('/')
+      await page.getByRole('button', { name: 'MEMBER LOGIN' }).click()
+      await expect(page.getByRole('heading', { name: /Your money,/ })).toBeVisible()
+      await screens.at(page, '/auth/login')
+      await page.getByRole('button', { name: 'Continue with Google' }).click()
+      await fillStandIn(page, a.email, a.name)
+      await page.waitForURL(/\/dashboard$/)
+    })
+
+    await test.step('3c. A schedules deletion; signing in again within the grace period restores the account', async () => {
+      await openHub(page)
+      await page.getByRole('tabpanel', { name: 'PROFILE' }).getByRole('button', { name: 'Delete Account' }).click()
+      await page.getByLabel('Confirmation').fill('DELETE')
+      await screens.at(page, '/profile/delete-account')
+      await page.getByRole('button', { name: 'DELETE ACCOUNT' }).click()
+      await page.getByRole('dialog', { name: 'DELETION SCHEDULED' }).getByRole('button', { name: 'UNDERSTOOD' }).click()
+      await page.waitForURL((url) => url.pathname === '/')
+      const mark = async () => (await admin().auth.admin.getUserById(a.id)).data.user?.user_metadata.deletion_scheduled_at ?? null
+      expect(await mark()).not.toBeNull()
+
+      await page.getByRole('button', { name: 'MEMBER LOGIN' }).click()
+      await page.getByRole('button', { name: 'Continue with Google' }).click()
+      await fillStandIn(page, a.email, a.name)
+      await page.waitForURL(/\/dashboard$/)
+      await expect.poll(mark).toBeNull()
+      const rows = await moneyRows(a.home)
+      expect(rows.expenses).toHaveLength(2)
+      expect(rows.income).toHaveLength(2)
+      expect(rows.savings).toHaveLength(1)
+    })
+  } finally {
+    await bContext.close()
+  }
+
+  await test.step('4. every path of the app was shown', async () => {
+    const missing = screens.missing(everyPath())
+    expect(missing, `never shown: ${missing.join(', ')}`).toEqual([])
+  })
+})
