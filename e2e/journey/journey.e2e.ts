@@ -107,7 +107,8 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
     })
 
     await test.step('1d. the targets screen shows the imported income and saves a spending limit', async () => {
-      await page.getByRole('button', { name: /target/i }).first().click()
+      await expect(page.getByTestId('target-row').filter({ hasText: 'Income' })).toContainText('target: $3,000.00')
+      await page.getByRole('button', { name: 'EDIT', exact: true }).click()
       await expect(page.getByRole('heading', { name: 'Targets' })).toBeVisible()
       await expect(page.getByLabel('MONTHLY INCOME')).toHaveValue('3,000')
       await page.getByLabel('SPENDING LIMIT').fill('1500')
