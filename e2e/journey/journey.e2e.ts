@@ -4,14 +4,15 @@ import { createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDa
 import { dismissTourSheet, monthIn, tabAmount } from '../pages/home.ts'
 import { finishWelcomeChat } from '../pages/onboarding.ts'
 import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
+import { cards, dialog as inboxDialog, inboxPanel, openApproval, receiptsApproved } from '../pages/inbox.ts'
 import { openHub } from '../pages/profile.ts'
 import { admin, completeStandIn, fillStandIn, uniqueEmail, userIdOf, virtualAuthenticator } from '../pages/shell.ts'
 import { beginButton, expectConfirmation, finishButton, importFile, importFromHome, message, moneyRows, statementReply } from '../pages/upload.ts'
 import { textReply, toolCallsReply } from '../stand-ins/llm.ts'
 import { everyPath, ShownScreens } from './screens.ts'
 
-// A's copy of the invite code is read back from the clipboard
-test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+// A's copy of the invite code is read back from the clipboard; a control that never comes fails its step soon
+test.use({ permissions: ['clipboard-read', 'clipboard-write'], actionTimeout: 15_000 })
 
 const GREETING = 'Welcome to Vardel, Ada! Glad you are here.'
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
@@ -238,6 +239,30 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       expect(rows.income.map((r) => r.amount).sort()).toEqual([2000, 300])
     })
 
+    await test.step('1k. A approves the draft in the hub\'s INBOX tab; the receipts figure and the badge row move', async () => {
+      await pushRoute(page, '/profile')
+      await expect(page.getByTestId('stat-receipts')).toHaveText('RECEIPTS0')
+      await expect(page.getByTestId('badge-row').getByText('0/10', { exact: true })).toBeVisible()
+      await expect(page.getByRole('tab', { name: 'INBOX' })).toHaveText('INBOX1')
+      await page.getByRole('tab', { name: 'INBOX' }).click()
+      await expect(inboxPanel(page)).toBeInViewport({ ratio: 1 })
+      await expect(cards(page)).toHaveCount(1)
+      await screens.at(page, '/profile', 'profile-inbox')
+      await openApproval(page, 'Corner Shop')
+      await expect(inboxDialog(page).getByTestId('conversion-hint')).toHaveText('✅ Same currency (USD), no conversion')
+      await inboxDialog(page).getByRole('button', { name: 'Confirm' }).click()
+      await expect(message(page)).toHaveText('Transaction Saved!')
+      await page.waitForURL(/\/dashboard$/)
+      await expect.poll(async () => (await moneyRows(a.home)).expenses.map((r) => r.amount).sort()).toEqual([12.5, 30, 45.5])
+      expect(await receiptsApproved(a.id)).toBe(1)
+      await pushRoute(page, '/profile')
+      await expect(page.getByTestId('stat-receipts')).toHaveText('RECEIPTS1')
+      await expect(page.getByTestId('badge-row').getByText('1/10', { exact: true })).toBeVisible()
+      await expect(page.getByRole('tab', { name: 'INBOX' })).toHaveText('INBOX')
+      await page.getByRole('button', { name: 'BACK', exact: true }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
     await test.step('2a. B starts from the contextual onboarding and reaches the home', async () => {
       await bPage.goto('/onboarding/context')
       await expect(bPage.getByRole('heading', { name: 'Where do you live?' })).toBeVisible()
@@ -406,7 +431,7 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await page.waitForURL(/\/dashboard$/)
       await expect.poll(mark).toBeNull()
       const rows = await moneyRows(a.home)
-      expect(rows.expenses).toHaveLength(2)
+      expect(rows.expenses).toHaveLength(3)
       expect(rows.income).toHaveLength(2)
       expect(rows.savings).toHaveLength(1)
     })
