@@ -107,21 +107,7 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       expect(visions).toEqual([{ goal: 'Travel more', peace_definition: 'No debt' }])
     })
 
-    await test.step('1d. the targets screen shows the imported income and saves a spending limit', async () => {
-      await expect(page.getByTestId('target-row').filter({ hasText: 'Income' })).toContainText('target: $3,000.00')
-      await page.getByRole('button', { name: 'EDIT', exact: true }).click()
-      await expect(page.getByRole('heading', { name: 'Targets' })).toBeVisible()
-      await expect(page.getByLabel('MONTHLY INCOME')).toHaveValue('3,000')
-      await page.getByLabel('SPENDING LIMIT').fill('1500')
-      await expect(page.getByTestId('balance-SURPLUS')).toHaveText('$1,500')
-      await screens.at(page, '/financial-goals')
-      await page.getByRole('button', { name: 'SAVE TARGETS' }).click()
-      await expect(page.getByText('Targets saved')).toBeVisible()
-      await page.getByRole('button', { name: 'Back' }).click()
-      await page.waitForURL(/\/dashboard$/)
-    })
-
-    await test.step('1e. 10 EUR spent is 12.50 USD on the home, its weekly chart and the history', async () => {
+    await test.step('1d. 10 EUR spent is 12.50 USD on the home, its weekly chart and the history', async () => {
       await addFromMenu(page)
       await page.getByRole('button', { name: 'Currency USD' }).click()
       const sheet = page.getByRole('dialog', { name: 'Select Currency' })
@@ -150,7 +136,7 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await page.waitForURL(/\/dashboard$/)
     })
 
-    await test.step('1f. income and savings on their own add screens', async () => {
+    await test.step('1e. income and savings on their own add screens', async () => {
       for (const [path, amount, note, table] of [
         ['/income/add', '2000', 'December pay', 'income'],
         ['/savings/add', '150', 'Rainy day', 'savings'],
@@ -170,6 +156,20 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await expect(tabAmount(page)).toHaveText('$150.00')
     })
 
+    await test.step('1f. once records exist the home shows the imported targets; the targets screen saves a spending limit', async () => {
+      await expect(page.getByTestId('target-row').filter({ hasText: 'Income' })).toContainText('target: $3,000.00')
+      await page.getByRole('button', { name: 'EDIT', exact: true }).click()
+      await expect(page.getByRole('heading', { name: 'Targets' })).toBeVisible()
+      await expect(page.getByLabel('MONTHLY INCOME')).toHaveValue('3,000')
+      await page.getByLabel('SPENDING LIMIT').fill('1500')
+      await expect(page.getByTestId('balance-SURPLUS')).toHaveText('$1,500')
+      await screens.at(page, '/financial-goals')
+      await page.getByRole('button', { name: 'SAVE TARGETS' }).click()
+      await expect(page.getByText('Targets saved')).toBeVisible()
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.waitForURL(/\/dashboard$/)
+    })
+
     await test.step('1g. the assistant reads the month through get_dashboard_summary before it answers', async () => {
       await page.getByRole('button', { name: 'Open menu' }).click()
       await page.getByRole('button', { name: 'AI Chat' }).click()
@@ -186,7 +186,8 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       const messages = (requests[1].json as { messages: { role: string; content: string }[] }).messages
       const result = messages.find((m) => m.role === 'tool')
       expect(result?.content).toContain(a.home)
-      for (const figure of ['2000', '12.5', '150']) expect(result?.content).toContain(figure)
+      const summary = JSON.parse(result!.content).summary as string
+      for (const line of ['Income: $2,000.00', 'Expenses: $12.50', 'Savings: $150.00', 'Income Target: $3,000.00', 'Expense Limit: $1,500.00']) expect(summary).toContain(line)
       await page.getByRole('button', { name: 'BACK' }).click()
       await page.waitForURL(/\/dashboard$/)
     })
