@@ -210,11 +210,13 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await pushRoute(page, '/analytics')
       await expect(page.getByRole('heading', { name: 'Analytics' })).toBeVisible()
       await page.getByRole('button', { name: 'Run AI Checkup' }).click()
-      await expect(page.getByTestId('gauge-score')).toHaveText(/^\d+$/)
+      await expect(page.getByTestId('health-score')).toHaveText(/^\d+$/)
       await expect(page.getByText('Financial Health')).toBeVisible()
       await screens.at(page, '/analytics')
       const snapshots = (await admin().from('heartbeat_snapshots').select('health_score').eq('user_id', a.id).throwOnError()).data
       expect(snapshots).toHaveLength(1)
+      // the gauge shows the stored score in whole points
+      await expect(page.getByTestId('health-score')).toHaveText(String(Math.trunc(snapshots![0].health_score)))
       await page.getByRole('button', { name: 'Back' }).click()
       await page.waitForURL(/\/dashboard$/)
     })
@@ -302,8 +304,7 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
     })
 
     await test.step("2c. each sees the other's new record within a second, without reloading", async () => {
-      await expect(tabAmount(page)).toHaveText('$0.00')
-      await expect(tabAmount(bPage)).toHaveText('$0.00')
+      for (const each of [page, bPage]) await expect(each.getByText('No transactions yet')).toBeVisible()
       await addFromMenu(bPage)
       await saveRecord(bPage, '40', 'Groceries')
       await expect(tabAmount(page)).toHaveText('-$40.00', { timeout: 1000 })
