@@ -321,7 +321,8 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await expect(page.getByRole('status')).toHaveText('Report sent! Check your email.')
       await expect.poll(async () => (await outbox()).filter((m) => m.to === a.email).map((m) => m.subject)).toEqual(['Your Financial Report (last_30_days)'])
       const [mail] = (await outbox()).filter((m) => m.to === a.email)
-      expect(mail.html).toContain(shared)
+      // the two records of the shared dashboard, B's and A's
+      expect(mail.html).toMatch(/Expenses<\/div>\s*<div class="amount">\$140\.00</)
       await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
       await page.waitForURL(/\/dashboard$/)
     })
