@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '../fixtures.ts'
 import { pushRoute } from '../pages/app-state.ts'
-import { createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
+import { createSharedDashboard, dashboardCard, expectSelected, inviteGuest, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
 import { dismissTourSheet, monthIn, tabAmount } from '../pages/home.ts'
 import { finishWelcomeChat } from '../pages/onboarding.ts'
 import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
@@ -364,14 +364,19 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await page.goto('/dashboard')
       await openDashboardList(page)
       await dashboardCard(page, shared).click()
+      await page.getByRole('button', { name: 'Close' }).click()
+      await expectSelected(page, shared)
       await openSettings(page)
-      await openDashboardList(bPage)
-      await expect(dashboardCard(bPage, shared)).toBeVisible()
+      await bPage.goto('/dashboard')
+      await expectSelected(bPage, shared)
       const members = page.getByRole('list', { name: 'Members' })
       await members.getByRole('button', { name: 'REMOVE' }).click()
-      await page.getByRole('button', { name: 'REMOVE' }).last().click()
+      await page.getByRole('dialog', { name: `Remove ${b.name}?` }).getByRole('button', { name: 'REMOVE' }).click()
       await expect(page.getByRole('status')).toHaveText('Member removed.')
-      await expect(dashboardCard(bPage, shared)).toHaveCount(0, { timeout: 15_000 })
+      // B's home leaves the dashboard by itself, and B's list no longer has it
+      await expect(bPage.locator('[data-tour-target="tour_target_switcher"]')).not.toContainText(shared.toUpperCase(), { timeout: 15_000 })
+      await openDashboardList(bPage)
+      await expect(dashboardCard(bPage, shared)).toHaveCount(0)
       const left = (await admin().from('dashboard_members').select('user_id').eq('dashboard_id', sharedId).throwOnError()).data
       expect(left).toEqual([{ user_id: a.id }])
       await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
