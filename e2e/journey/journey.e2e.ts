@@ -287,6 +287,8 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await createSharedDashboard(page, shared)
       await expect(dashboardCard(page, shared)).toHaveAttribute('aria-pressed', 'true')
       await page.getByRole('button', { name: 'Close' }).click()
+      // every step of the checklist but the invitation is done
+      await expect(page.getByRole('button', { name: 'Setup checklist' })).toHaveText(/5\/6/)
       await openSettings(page)
       const code = await inviteGuest(page)
       await page.getByRole('button', { name: 'COPY' }).click()
@@ -363,11 +365,14 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
     await test.step("2g. A removes B, whose screens lose the dashboard; A's checklist is complete", async () => {
       await page.goto('/dashboard')
       await openDashboardList(page)
+      // the copy was selected; a card opens its dashboard on the home
       await dashboardCard(page, shared).click()
-      await page.getByRole('button', { name: 'Close' }).click()
       await expectSelected(page, shared)
       await openSettings(page)
+      // a start selects the personal dashboard: B picks the shared one again
       await bPage.goto('/dashboard')
+      await openDashboardList(bPage)
+      await dashboardCard(bPage, shared).click()
       await expectSelected(bPage, shared)
       const members = page.getByRole('list', { name: 'Members' })
       await members.getByRole('button', { name: 'REMOVE' }).click()
@@ -381,9 +386,15 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       expect(left).toEqual([{ user_id: a.id }])
       await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click()
       await page.waitForURL(/\/dashboard$/)
-      await page.getByRole('button', { name: 'Setup checklist' }).click()
+      // a complete tour has no checklist entry on the home
+      await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible()
+      await expect(page.getByRole('button', { name: 'Setup checklist' })).toHaveCount(0)
+      // offered by itself as on a first visit, the checklist reads complete
+      await page.evaluate((key) => localStorage.removeItem(key), `has_seen_ai_tour_guide_v2_${a.id}`)
+      await page.reload()
       await expect(checklist(page)).toContainText('6 of 6 complete')
-      await page.keyboard.press('Escape')
+      await checklist(page).getByRole('button', { name: 'Close Guide' }).click()
+      await expect(checklist(page)).toBeHidden()
     })
 
     await test.step('3a. biometric login switched on in the hub; the cold start passes the gate', async () => {
