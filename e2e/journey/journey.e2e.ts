@@ -6,7 +6,7 @@ import { finishWelcomeChat } from '../pages/onboarding.ts'
 import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
 import { cards, dialog as inboxDialog, inboxPanel, openApproval, receiptsApproved } from '../pages/inbox.ts'
 import { openHub } from '../pages/profile.ts'
-import { admin, completeStandIn, fillStandIn, uniqueEmail, userIdOf, virtualAuthenticator } from '../pages/shell.ts'
+import { admin, completeStandIn, fillStandIn, trackPaths, uniqueEmail, userIdOf, virtualAuthenticator } from '../pages/shell.ts'
 import { beginButton, expectConfirmation, finishButton, importFile, importFromHome, message, moneyRows, statementReply } from '../pages/upload.ts'
 import { textReply, toolCallsReply } from '../stand-ins/llm.ts'
 import { everyPath, ShownScreens } from './screens.ts'
@@ -44,6 +44,7 @@ async function saveRecord(page: Page, amount: string, note: string) {
 test('the whole app as its users meet it: a newcomer, two partners, leaving and coming back, every screen', async ({ page, context, browser, baseURL, llm }) => {
   test.setTimeout(12 * 60_000)
   const screens = new ShownScreens()
+  let visited: string[] = []
   const a = { email: uniqueEmail('ada'), name: 'Ada Obi', id: '', home: '' }
   const b = { email: uniqueEmail('ben'), name: 'Ben Okafor', id: '' }
   const bContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true })
@@ -411,13 +412,14 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
           return get(options)
         }
       })
+      visited = await trackPaths(page)
       await page.goto('/')
       await screens.at(page, '/auth/biometric')
-      await page.waitForURL(/\/dashboard$/)
+      await expect.poll(() => visited.at(-1)).toBe('/dashboard')
     })
 
     await test.step('3b. signing out, the sign-up screen, and MEMBER LOGIN back in', async () => {
-      await openHub(page)
+      await page.getByRole('button', { name: 'Profile' }).click()
       await page.getByRole('tabpanel', { name: 'PROFILE' }).getByRole('button', { name: 'Sign out of account' }).click()
       await page.waitForURL((url) => url.pathname === '/')
       await expect.poll(() => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token'))).toBeNull()
@@ -428,13 +430,14 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       await page.getByRole('button', { name: 'MEMBER LOGIN' }).click()
       await expect(page.getByRole('heading', { name: /Your money,/ })).toBeVisible()
       await screens.at(page, '/auth/login')
+      visited.length = 0
       await page.getByRole('button', { name: 'Continue with Google' }).click()
       await fillStandIn(page, a.email, a.name)
-      await page.waitForURL(/\/dashboard$/)
+      await expect.poll(() => visited.at(-1)).toBe('/dashboard')
     })
 
     await test.step('3c. A schedules deletion; signing in again within the grace period restores the account', async () => {
-      await openHub(page)
+      await page.getByRole('button', { name: 'Profile' }).click()
       await page.getByRole('tabpanel', { name: 'PROFILE' }).getByRole('button', { name: 'Delete Account' }).click()
       await page.getByLabel('Confirmation').fill('DELETE')
       await screens.at(page, '/profile/delete-account')
