@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '../fixtures.ts'
 import { pushRoute } from '../pages/app-state.ts'
 import { createSharedDashboard, dashboardCard, expectSelected, inviteGuest, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
-import { dismissTourSheet, monthIn, tabAmount } from '../pages/home.ts'
+import { dismissTourSheet, localText, monthIn, tabAmount } from '../pages/home.ts'
 import { finishWelcomeChat } from '../pages/onboarding.ts'
 import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
 import { cards, dialog as inboxDialog, inboxPanel, openApproval, receiptsApproved } from '../pages/inbox.ts'
@@ -15,14 +15,9 @@ import { everyPath, ShownScreens } from './screens.ts'
 test.use({ permissions: ['clipboard-read', 'clipboard-write'], actionTimeout: 15_000 })
 
 const GREETING = 'Welcome to Vardel, Ada! Glad you are here.'
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
 
-/** Today at a wall-clock time, as a record's local time text. */
-function todayAt(time: string) {
-  const now = new Date()
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${time}`
-}
+/** Today at a wall-clock time, as a record's local time text (the browser keeps this machine's zone). */
+const todayAt = (time: string) => localText(monthIn(Intl.DateTimeFormat().resolvedOptions().timeZone), new Date().getDate(), time)
 
 const checklist = (page: Page) => page.getByRole('dialog', { name: 'Setup checklist' })
 const hubRow = (page: Page, name: string) => page.getByRole('list', { name: 'Dashboards' }).getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) })
@@ -88,13 +83,11 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       const { data: dashboards } = await admin().from('dashboards').select('id, currency, type').eq('created_by', a.id).throwOnError()
       expect(dashboards).toEqual([expect.objectContaining({ currency: 'USD', type: 'personal' })])
       a.home = dashboards![0].id
-      const month = monthIn(ZONE)
       const targets = (await admin().from('targets').select('type, amount, duration').eq('user_id', a.id).order('type').throwOnError()).data
       expect(targets).toEqual([
         { type: 'income', amount: 3000, duration: 'monthly' },
         { type: 'savings', amount: 600, duration: 'monthly' },
       ])
-      expect(month.days).toBeGreaterThan(27)
     })
 
     await test.step('1c. the shared-vision answers are stored', async () => {
