@@ -35,6 +35,32 @@ test.describe('the biometric gate on cold start', () => {
   }
 })
 
+test('a cold start that goes to the gate shows nothing of the account before it', async ({ page, context }) => {
+  await virtualAuthenticator(context, page, true)
+  await signInEstablished(page)
+  await enableBiometrics(page)
+  const visited = await trackPaths(page)
+  await page.goto('/')
+  await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+  // every frame's visible text (innerText leaves hidden content out) until the gate's address
+  await page.addInitScript((gate) => {
+    const seen: string[] = []
+    Object.assign(window, { shownBeforeGate: seen })
+    const look = () => {
+      if (location.pathname === gate) return
+      const text = document.body?.innerText.trim()
+      if (text) seen.push(`${location.pathname}: ${text.slice(0, 60)}`)
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }, GATE)
+  visited.length = 0
+  await page.goto('/dashboard')
+  await expect.poll(() => visited.includes(GATE)).toBe(true)
+  expect(await page.evaluate(() => (window as unknown as { shownBeforeGate: string[] }).shownBeforeGate)).toEqual([])
+  await expect.poll(() => visited.at(-1)).toBe('/dashboard')
+})
+
 test('resume asks again after 2 minutes away, not after 119 seconds', async ({ page, context }) => {
   await page.clock.install()
   await virtualAuthenticator(context, page, true)

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { authRepositoryProvider, authStateProvider } from './features/auth/data/auth-providers.ts'
 import { authControllerProvider } from './features/auth/presentation/auth-controller.ts'
 import { biometricLock } from './core/router/biometric-lock.ts'
@@ -45,10 +45,11 @@ export function VardelApp() {
 
     const checkColdStartAuth = async () => {
       try {
-        const enabled = await biometrics.areBiometricsEnabled()
+        // the screens wait for this decision: without biometric login nothing else need be read
+        if (!(await biometrics.areBiometricsEnabled())) return
         const hasSession = await store.get(authRepositoryProvider).hasSession()
         const hasCredentials = await store.get(authControllerProvider).hasStoredCredentials()
-        if (enabled && (hasSession || hasCredentials)) {
+        if (hasSession || hasCredentials) {
           await authLoaded(store)
           if (!mounted.current) return
           biometricLock.lock()
@@ -103,9 +104,14 @@ export function VardelApp() {
     }
   }, [store])
 
+  // Until the cold-start check has decided, an app about to lock must not show the account's screens.
+  const decided = useSyncExternalStore(biometricLock.subscribe, () => biometricLock.checked)
+
   return (
     <ToastArea ref={messages}>
-      <RouterView router={router} />
+      <div style={{ display: 'contents', visibility: decided ? undefined : 'hidden' }} inert={!decided}>
+        <RouterView router={router} />
+      </div>
     </ToastArea>
   )
 }

@@ -28,15 +28,16 @@ export class BiometricLock {
     return this.checked && !this.locked
   }
 
+  /** Called when `open` or `checked` changes. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
     return () => void this.listeners.delete(listener)
   }
 
   private change(apply: () => void): void {
-    const before = this.open
+    const before = [this.open, this.checked]
     apply()
-    if (this.open !== before) for (const listener of [...this.listeners]) listener()
+    if (this.open !== before[0] || this.checked !== before[1]) for (const listener of [...this.listeners]) listener()
   }
 }
 
