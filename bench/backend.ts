@@ -36,7 +36,11 @@ type Op = (i: number) => Promise<void>
 export async function runBackendBench(): Promise<void> {
   const local = await benchLocalBackend()
   const floor = await benchPglite()
-  const postgres = await benchPostgres()
+  // a benchmark reports: PostgreSQL failing to start costs its column, not the figures measured before it
+  const postgres = await benchPostgres().catch((error: unknown) => {
+    console.log(`PostgreSQL + pg: not measured (${error instanceof Error ? error.message : String(error)})`)
+    return null
+  })
   const columns: [string, Figures | null][] = [['local backend', local.figures], ['PostgreSQL + pg', postgres], ['PGlite in process', floor]]
   console.log(`\nREST against the database alone, median of ${ROUNDS} rounds after ${WARM_UP} warm-up requests`)
   console.log(`figure                          ${columns.map(([name]) => name.padStart(18)).join('')}`)
@@ -230,7 +234,8 @@ async function benchPostgres(): Promise<Figures | null> {
   // set up as a hosted project is: the bootstrap run, `postgres` an ordinary role owning the schema
   const server = await startPostgres()
   const { default: pg } = await import('pg')
-  const pool = new pg.Pool({ host: '127.0.0.1', port: server.port, user: 'postgres', database: 'postgres', max: 32 })
+  // as PostgREST is: logged in as `authenticator`, which may take the API roles
+  const pool = new pg.Pool({ connectionString: server.url('authenticator'), max: 32 })
   try {
     server.psql(BENCH_TABLE_SQL)
     const sub = server.psql(`insert into auth.users (email) values ('pg@example.com') returning id`).split('\n')[0]
