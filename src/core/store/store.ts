@@ -71,8 +71,9 @@ export class BoxStore {
     const backend = this.backend
     // a box of this store still closing holds the lock: reopening waits for it rather than fail as if held elsewhere
     await this.closings.get(name)
-    // the directory is made while the lock is asked for: in the browser the first making starts
-    // the file worker, and the lock's grant need not wait for it
+    // where the lock needs no directory, the directory is made while the lock is asked for: in the
+    // browser the first making starts the file worker, and the lock's grant need not wait for it
+    if (!backend.locksOutsideFiles) await this.prepare()
     const prepared = this.prepare().then(
       () => null,
       (error: unknown) => ({ error }),
