@@ -3,4 +3,9 @@
 import { SESSION_STORAGE_KEY } from './core/services/session-key.ts'
 import { openHomeBoxesAhead } from './core/store/app-store.ts'
 
-openHomeBoxesAhead(localStorage.getItem(SESSION_STORAGE_KEY) !== null)
+try {
+  openHomeBoxesAhead(localStorage.getItem(SESSION_STORAGE_KEY) !== null)
+} catch (error) {
+  // storage refused: start-up meets the same refusal and says so
+  console.debug('Record store not opened ahead: ' + String(error))
+}
