@@ -9,6 +9,7 @@ import WebSocket from 'ws'
 import { Database, type Claims } from '../server/db/database.ts'
 import { postgresMissing, startPostgres } from '../server/db/postgres-server.ts'
 import { installCapture } from '../server/realtime/capture.ts'
+import type { ServerStats } from './backend-server.ts'
 import { httpRate, type LoadSpec } from './http-load.ts'
 import { BENCH_TABLE_SQL, CLAIMS_SQL, INSERT_SQL, READ_SQL } from './statements.ts'
 import { ms, percentiles } from './stats.ts'
@@ -35,7 +36,11 @@ type Op = (i: number) => Promise<void>
 export async function runBackendBench(): Promise<void> {
   const local = await benchLocalBackend()
   const floor = await benchPglite()
-  const postgres = await benchPostgres()
+  // a benchmark reports: PostgreSQL failing to start costs its column, not the figures measured before it
+  const postgres = await benchPostgres().catch((error: unknown) => {
+    console.log(`PostgreSQL + pg: not measured (${error instanceof Error ? error.message : String(error)})`)
+    return null
+  })
   const columns: [string, Figures | null][] = [['local backend', local.figures], ['PostgreSQL + pg', postgres], ['PGlite in process', floor]]
   console.log(`\nREST against the database alone, median of ${ROUNDS} rounds after ${WARM_UP} warm-up requests`)
   console.log(`figure                          ${columns.map(([name]) => name.padStart(18)).join('')}`)
@@ -46,6 +51,7 @@ export async function runBackendBench(): Promise<void> {
   line('insert, 1 client, p50 ms', (f) => ms(f.insertP50))
   line('insert, 32 clients, req/s', (f) => Math.round(f.insertRate).toLocaleString('en-US'))
   console.log(`realtime to 1 / 100 subscribers, p50 ms: ${ms(local.delivery1)} / ${ms(local.delivery100)}`)
+  printInserts(local.inserts)
 
   const l = local.figures
   const ratio = (n: number) => `x${n.toFixed(2)}`
@@ -110,14 +116,28 @@ async function must(request: PromiseLike<{ error: unknown }>) {
   if (error) throw new Error(JSON.stringify(error))
 }
 
-async function benchLocalBackend(): Promise<{ figures: Figures; delivery1: number; delivery100: number }> {
+async function benchLocalBackend(): Promise<{ figures: Figures; delivery1: number; delivery100: number; inserts: InsertStats[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/backend-server.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })
   try {
-    const first = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the bench server exited (${code})`)))
-      createInterface({ input: child.stdout! }).once('line', resolve)
+    const lines: string[] = []
+    const waiting: { resolve(line: string): void; reject(error: Error): void }[] = []
+    let exited: Error | null = null
+    createInterface({ input: child.stdout! }).on('line', (line) => (waiting.length ? waiting.shift()!.resolve(line) : lines.push(line)))
+    child.once('exit', (code) => {
+      exited = new Error(`the bench server exited (${code})`)
+      for (const w of waiting.splice(0)) w.reject(exited)
     })
-    const { url, anonKey } = JSON.parse(first) as { url: string; anonKey: string }
+    const nextLine = () =>
+      new Promise<string>((resolve, reject) => {
+        if (lines.length) resolve(lines.shift()!)
+        else if (exited) reject(exited)
+        else waiting.push({ resolve, reject })
+      })
+    const serverStats = async (): Promise<ServerStats> => {
+      child.stdin!.write('stats\n')
+      return JSON.parse(await nextLine()) as ServerStats
+    }
+    const { url, anonKey } = JSON.parse(await nextLine()) as { url: string; anonKey: string }
     const client = () =>
       createClient(url, anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -129,18 +149,53 @@ async function benchLocalBackend(): Promise<{ figures: Figures; delivery1: numbe
     const ids = await seed((id, i) => must(writer.from('bench_items').insert({ id, label: `item ${i}`, amount: i })))
     const token = (await writer.auth.getSession()).data.session!.access_token
     const spec = (kind: LoadSpec['kind']): LoadSpec => ({ url, kind, ids, headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'x-client-info': 'vardel-bench' } })
+    // what the server did during each round's 32-client inserts
+    const inserts: InsertStats[] = []
     const result = await figures(
       (i) => must(writer.from('bench_items').select('*').eq('id', ids[i % ids.length]).single()),
       (i) => must(writer.from('bench_items').insert({ id: randomUUID(), label: `new ${i}`, amount: i })),
-      { read: () => httpRate(spec('read'), READS, 32), insert: () => httpRate(spec('insert'), INSERTS, 32) },
+      {
+        read: () => httpRate(spec('read'), READS, 32),
+        async insert() {
+          await serverStats()
+          const rate = await httpRate(spec('insert'), INSERTS, 32)
+          inserts.push({ rate, server: await serverStats() })
+          return rate
+        },
+      },
     )
     const delivery1 = await delivery(client, writer, 1)
     const delivery100 = await delivery(client, writer, 100)
-    return { figures: result, delivery1, delivery100 }
+    return { figures: result, delivery1, delivery100, inserts }
   } finally {
     child.stdin!.end()
     await new Promise((resolve) => child.once('exit', resolve))
   }
+}
+
+type InsertStats = { rate: number; server: ServerStats }
+
+/** Per round of 32-client inserts: drains against inserts, and where the server's time per insert went. */
+function printInserts(rounds: InsertStats[]): void {
+  console.log('\nInserts at 32 clients, per round: drains and the server\'s time per insert (ms)')
+  console.log('round  inserts  drains  changes/drain   busy  insert call  drain call  other JS  idle')
+  rounds.forEach(({ server: s }, round) => {
+    const n = s.calls.insert.count || 1
+    const db = s.calls.insert.ms + s.calls.drain.ms + s.calls.other.ms + s.calls.read.ms
+    const cells = [
+      String(round + 1).padEnd(5),
+      String(s.calls.insert.count).padStart(8),
+      String(s.calls.drain.count).padStart(7),
+      (s.changes / (s.calls.drain.count || 1)).toFixed(1).padStart(14),
+      ms(s.busyMs / n).padStart(6),
+      ms(s.calls.insert.ms / n).padStart(12),
+      ms(s.calls.drain.ms / n).padStart(11),
+      ms(Math.max(0, s.busyMs - db) / n).padStart(9),
+      ms((s.wallMs - s.busyMs) / n).padStart(5),
+    ]
+    console.log(cells.join(' '))
+  })
+  console.log('(insert/drain call: PGlite\'s answer to that protocol call; other JS: HTTP, tokens, REST; busy and idle: the event loop\'s)')
 }
 
 async function seed(insert: (id: string, i: number) => Promise<void>): Promise<string[]> {
@@ -179,7 +234,8 @@ async function benchPostgres(): Promise<Figures | null> {
   // set up as a hosted project is: the bootstrap run, `postgres` an ordinary role owning the schema
   const server = await startPostgres()
   const { default: pg } = await import('pg')
-  const pool = new pg.Pool({ host: '127.0.0.1', port: server.port, user: 'postgres', database: 'postgres', max: 32 })
+  // as PostgREST is: logged in as `authenticator`, which may take the API roles
+  const pool = new pg.Pool({ connectionString: server.url('authenticator'), max: 32 })
   try {
     server.psql(BENCH_TABLE_SQL)
     const sub = server.psql(`insert into auth.users (email) values ('pg@example.com') returning id`).split('\n')[0]

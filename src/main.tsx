@@ -1,21 +1,20 @@
+// first: it runs before the rest of the app's modules are evaluated
+import './start-ahead.ts'
 import { Provider } from 'jotai'
 import { createContainer } from './core/providers/container.ts'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { initBackendClient, SESSION_STORAGE_KEY } from './core/services/backend.ts'
+import { initBackendClient } from './core/services/backend.ts'
 import { LogService } from './core/services/log-service.ts'
 import { AppTheme, applyTheme } from './core/theme/theme.ts'
 import './core/theme/fonts.ts'
 import './core/theme/theme.css'
 import { loadSettings, requireSetting } from './platform/settings-loader.ts'
-import { openHomeBoxesAhead } from './core/store/app-store.ts'
 import { setEnvSettings } from './core/config/env-settings.ts'
 import { VardelApp } from './vardel-app.tsx'
 
 /** Start-up: error logging, settings, the record store with its codecs, the backend client, the root view. */
 async function main() {
-  // the home's boxes are read from the file worker while the rest starts
-  openHomeBoxesAhead(localStorage.getItem(SESSION_STORAGE_KEY) !== null)
   await LogService.instance.initialize()
   const settings = await loadSettings()
   setEnvSettings(settings)

@@ -1,8 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { TextStorage } from '../../platform/preferences.ts'
+import { SESSION_STORAGE_KEY } from './session-key.ts'
 
-/** Where the backend client keeps its session in the preference store. */
-export const SESSION_STORAGE_KEY = 'sb-vardel-auth-token'
+export { SESSION_STORAGE_KEY }
 
 let current: SupabaseClient | null = null
 let currentStorage: TextStorage | null = null

@@ -166,6 +166,7 @@ export function createOpfsBackend(): StoreBackend {
     rename: (from, to) => call('rename', from, to),
     remove: (path) => call('remove', path),
     lock: (path) => takeWebLock(path),
+    locksOutsideFiles: true,
   }
 }
 

@@ -15,6 +15,8 @@ export interface StoreBackend {
   remove(path: string): Promise<void>
   /** Takes the exclusive lock named by `path` without waiting; fails with `BoxLockedError` when it is held. */
   lock(path: string): Promise<StoreLock>
+  /** Whether a lock lives outside the files (needs no directory), so it may be taken while the directory is made. */
+  readonly locksOutsideFiles?: boolean
 }
 
 export interface StoreFile {

@@ -71,17 +71,25 @@ export class BoxStore {
     const backend = this.backend
     // a box of this store still closing holds the lock: reopening waits for it rather than fail as if held elsewhere
     await this.closings.get(name)
-    await this.prepare()
+    // where the lock needs no directory, the directory is made while the lock is asked for: in the
+    // browser the first making starts the file worker, and the lock's grant need not wait for it
+    if (!backend.locksOutsideFiles) await this.prepare()
+    const prepared = this.prepare().then(
+      () => null,
+      (error: unknown) => ({ error }),
+    )
 
     let lock: StoreLock | undefined
     let file: StoreFile | undefined
     try {
-      // the lock comes before anything touches the files, so a box open elsewhere is never changed
+      // the lock comes before anything touches the box's files, so a box open elsewhere is never changed
       try {
         lock = await backend.lock(base + LOCK_SUFFIX)
       } catch (error) {
         throw error instanceof BoxLockedError ? new BoxLockedError(name) : error
       }
+      const failed = await prepared
+      if (failed) throw failed.error
       const [hasData, hasCompaction] = await Promise.all([backend.exists(dataPath), backend.exists(compactionPath)])
       if (hasData && hasCompaction) {
         await backend.remove(compactionPath)
