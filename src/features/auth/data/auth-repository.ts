@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from '../../../core/services/backend.ts'
+import { isOffline, keptSession, SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from '../../../core/services/backend.ts'
 import { BIOMETRICS_PREFERENCE } from '../../../core/services/biometric-service.ts'
 import type { Preferences } from '../../../platform/preferences.ts'
 import type { SecureStorage } from '../../../platform/secure-storage.ts'
@@ -34,6 +34,10 @@ export type AuthRepositoryOptions = {
   debug?: Debug
   /** The current local time as an ISO 8601 text without a zone offset. */
   localNow?: () => string
+  /** The session the client keeps in storage (`keptSession` of the app's client when absent). */
+  keptSession?: () => Session | null
+  /** Whether the device knows it has no network (`isOffline` when absent). */
+  isOffline?: () => boolean
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
@@ -59,6 +63,15 @@ export class AuthRepositoryImpl implements AuthRepository {
       subscribe: (onValue, onError) => {
         let active = true
         let chain = Promise.resolve()
+        // With no network the client's first state waits for a due refresh to give up on its
+        // retries; the stored session's user stands until then (the first state then agrees).
+        const kept = (this.options.isOffline ?? isOffline)() ? (this.options.keptSession ?? keptSession)() : null
+        if (kept) {
+          this.debug('[AuthRepository] No network: the stored session stands until the client has its own')
+          chain = chain.then(() => {
+            if (active) onValue(userFromAccount(kept.user, this.debug))
+          })
+        }
         // The callback only queues: each change is mapped after the previous one, outside the client's lock.
         const { data } = this.client.auth.onAuthStateChange((event, session) => {
           chain = chain.then(async () => {
@@ -81,7 +94,14 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private async mapChange(event: AuthChangeEvent, session: Session | null): Promise<User | null> {
-    if (!session) return null
+    if (!session) {
+      // A start whose token refresh failed for want of network reports no session, yet keeps it
+      // stored: the user is still signed in, and the client refreshes once the network is back.
+      const kept = event === 'INITIAL_SESSION' ? (this.options.keptSession ?? keptSession)() : null
+      if (!kept) return null
+      this.debug('[AuthRepository] Session kept while its refresh cannot reach the server')
+      return userFromAccount(kept.user, this.debug)
+    }
     const account = session.user
     const signsIn = event === 'SIGNED_IN' || event === 'INITIAL_SESSION'
     if (signsIn && !this.deleting) {
