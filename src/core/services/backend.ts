@@ -1,5 +1,9 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js'
 import type { TextStorage } from '../../platform/preferences.ts'
+import { promiseSource, waitForLoaded } from '../providers/wait-for-loaded.ts'
+
+/** How long start-up waits for the stored session to be restored before it goes on without. */
+const SESSION_RESTORE_WAIT_MS = 2000
 
 /** Where the backend client keeps its session in the preference store. */
 export const SESSION_STORAGE_KEY = 'sb-vardel-auth-token'
@@ -15,9 +19,9 @@ export async function initBackendClient(url: string, anonKey: string, storage: T
   const client = createClient(url, anonKey, {
     auth: { storage, storageKey: SESSION_STORAGE_KEY, flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
   })
-  // with no network a due refresh would hold the start for its retries (about 25 s); the auth state
-  // goes on with the stored session meanwhile (AuthRepositoryImpl)
-  if (!isOffline()) await client.auth.getSession()
+  // with no network a due refresh would hold the start for its retries (about 25 s): the start goes
+  // on after a short wait, and the auth state with the stored session meanwhile (AuthRepositoryImpl)
+  await waitForLoaded(promiseSource(client.auth.getSession()), { what: 'the stored session', timeoutMs: isOffline() ? 0 : SESSION_RESTORE_WAIT_MS })
   current = client
   currentStorage = storage
   if (typeof window !== 'undefined') window.addEventListener('online', () => retryRefreshNow(client))
