@@ -1,3 +1,8 @@
+import { chromium } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromiumPath } from '../playwright.config.ts'
 import { expect, test, type BrowserContext, type Page } from './fixtures.ts'
 import { localBoxRows, pushRoute } from './pages/app-state.ts'
 import { arriveHome } from './pages/dashboards.ts'
@@ -97,4 +102,25 @@ test('an expense saved offline fails with its message and leaves no record; back
   await page.close()
   const boxed = await localBoxRows(context, 'expenses')
   expect(boxed.map((r) => r.amount).sort()).toEqual([10, 42.5, 7.5])
+})
+
+test('installable: in a browser profile of its own, Chromium finds nothing that keeps the app from being installed', async ({ baseURL }) => {
+  const profile = mkdtempSync(path.join(tmpdir(), 'vardel-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), viewport: { width: 390, height: 844 }, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(baseURL!)
+    await installWorker(page)
+    const cdp = await context.newCDPSession(page)
+    const { errors } = await cdp.send('Page.getAppManifest')
+    expect(errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: 'Vardel', short_name: 'Vardel', start_url: '/', display: 'standalone', theme_color: expect.any(String), background_color: expect.any(String) })
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 })
