@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { CSP_NONCE_PLACEHOLDER } from './server/csp-nonce.ts'
 import { ENGINE_VERSIONS, OCR_ENGINE, PDF_ENGINE } from './src/platform/engine-assets.ts'
+import { shellOf, stampWorker } from './src/platform/app-shell.ts'
 
 const backend = process.env.VARDEL_BACKEND_URL || 'http://localhost:54321'
 const require = createRequire(import.meta.url)
@@ -96,8 +97,39 @@ function realtimeOnDemand(): Plugin {
   }
 }
 
+/**
+ * Writes the build's id and file list into the built worker, which keeps those files for opening
+ * with no network: a new build is a new worker, whose cache replaces the last one.
+ */
+function appShell(): Plugin {
+  let outDir = 'dist'
+  let publicDir = ''
+  return {
+    name: 'vardel-app-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      publicDir = config.publicDir
+    },
+    writeBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, Uint8Array | string>()
+        for (const [name, output] of Object.entries(bundle)) files.set(name, output.type === 'chunk' ? output.code : output.source)
+        for (const entry of readdirSync(publicDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile()) continue
+          const file = path.join(entry.parentPath, entry.name)
+          files.set(path.relative(publicDir, file).split(path.sep).join('/'), readFileSync(file))
+        }
+        const worker = readFileSync(path.join(publicDir, 'sw.js'), 'utf8')
+        writeFileSync(path.join(outDir, 'sw.js'), stampWorker(worker, shellOf(files)))
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), engineAssets(), leaveOutUnusedSignIns(), realtimeOnDemand()],
+  plugins: [react(), engineAssets(), leaveOutUnusedSignIns(), realtimeOnDemand(), appShell()],
   // No screen stores files on the backend: supabase-js's storage client is replaced by a stub.
   resolve: { alias: { '@supabase/storage-js': fileURLToPath(new URL('./src/platform/no-file-storage.ts', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },

@@ -51,15 +51,20 @@ test('the badge row and the collection follow the count of approved receipts', a
   }
 })
 
-test('a badge image that fails to load gives way to its icon in its dark colour', async ({ page }) => {
-  await page.route(/\/assets\/badges\/badge_25\.png$/, (route) => route.abort())
-  const { id } = await atHome(page)
-  await setMetadata(page, id, { receipts_approved: 10 })
-  await openHub(page)
-  const icon = badgeRow(page).getByRole('img', { name: 'Money Aware' })
-  await expect(icon).toBeVisible()
-  await expect(icon.locator('svg')).toBeVisible()
-  await expect(icon).toHaveCSS('color', 'rgb(27, 94, 32)')
+test.describe('with no worker', () => {
+  // the app's worker keeps the images since its install and would answer where the route cannot reach
+  test.use({ serviceWorkers: 'block' })
+
+  test('a badge image that fails to load gives way to its icon in its dark colour', async ({ page }) => {
+    await page.route(/\/assets\/badges\/badge_25\.png$/, (route) => route.abort())
+    const { id } = await atHome(page)
+    await setMetadata(page, id, { receipts_approved: 10 })
+    await openHub(page)
+    const icon = badgeRow(page).getByRole('img', { name: 'Money Aware' })
+    await expect(icon).toBeVisible()
+    await expect(icon.locator('svg')).toBeVisible()
+    await expect(icon).toHaveCSS('color', 'rgb(27, 94, 32)')
+  })
 })
 
 test('an approval at a count of 9 shows 10/25 when the hub is opened again, without a reload', async ({ page, context }) => {

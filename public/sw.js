@@ -1,18 +1,111 @@
 // Vardel's service worker, one for the whole app. Each concern keeps its own section:
-// the worker's life, the daily reminders, the share target.
+// the worker's life, the app shell, the daily reminders, the share target.
 
 // ---- The worker's life --------------------------------------------------------------------------
 
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+self.addEventListener('install', (event) => event.waitUntil(keepShell().then(() => self.skipWaiting())))
+self.addEventListener('activate', (event) => event.waitUntil(dropOldShells().then(() => self.clients.claim())))
 
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url)
-  if (event.request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET) {
-    event.respondWith(receiveShare(event.request))
-  }
+  const request = event.request
+  const url = new URL(request.url)
+  // the backend's own origin, and any other, is never answered here
+  if (url.origin !== self.location.origin) return
+  if (request.method === 'POST' && url.pathname === SHARE_TARGET) return event.respondWith(receiveShare(request))
+  const answer = shellAnswer(request, url)
+  if (answer) event.respondWith(answer)
   // everything else goes to the network as if there were no worker
 })
+
+// ---- The app shell: what the app needs to open with no network ----------------------------------
+// The build writes its id and the list of its files here (vite.config.ts); unbuilt (`npm run dev`)
+// nothing is kept. One cache per build: a new build's worker fills its own at install and, once
+// active, drops the others. Only the build's files, the page and the settings asset are kept:
+// the backend's answers hold one user's data and always go to the network.
+
+const SHELL = { build: null, files: [] }
+const SHELL_PREFIX = 'vardel-shell-'
+const SHELL_CACHE = SHELL_PREFIX + SHELL.build
+const PAGE = '/index.html'
+const SETTINGS = '/.env'
+const NEVER_KEPT = ['/auth/', '/rest/', '/functions/', '/realtime/']
+const KEPT = new Set(SHELL.files)
+
+/** Fills this build's cache: every file of the build, the page and the settings asset. */
+async function keepShell() {
+  if (SHELL.build === null) return
+  const cache = await caches.open(SHELL_CACHE)
+  // hashed files never change under their names; the rest is asked of the server afresh
+  await Promise.all(
+    [...SHELL.files, SETTINGS].map(async (path) => {
+      const response = await fetch(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' })
+      if (!response.ok) throw new Error(`${path} answered ${response.status}`)
+      await cache.put(path, response)
+    }),
+  )
+}
+
+async function dropOldShells() {
+  const names = await caches.keys()
+  await Promise.all(names.filter((name) => name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE).map((name) => caches.delete(name)))
+}
+
+/** The answer for a GET of the app's origin that the shell serves, or null to leave it to the network. */
+function shellAnswer(request, url) {
+  if (SHELL.build === null || request.method !== 'GET') return null
+  if (NEVER_KEPT.some((prefix) => url.pathname.startsWith(prefix))) return null
+  if (request.mode === 'navigate') return navigation(request)
+  if (url.pathname === SETTINGS) return settings(request)
+  if (KEPT.has(url.pathname) && url.search === '') return keptFirst(request, url.pathname)
+  return null
+}
+
+/** The network's page, or this build's with no network. */
+async function navigation(request) {
+  try {
+    return await fetch(request)
+  } catch (error) {
+    const kept = await (await caches.open(SHELL_CACHE)).match(PAGE)
+    if (!kept) throw error
+    return withFreshNonce(kept)
+  }
+}
+
+/**
+ * The kept page with a nonce of its own: the server gives each page a new one for its style
+ * elements, and one that an earlier page showed must not work in the next.
+ */
+async function withFreshNonce(response) {
+  const policy = response.headers.get('Content-Security-Policy') ?? ''
+  const old = /'nonce-([^']+)'/.exec(policy)?.[1]
+  if (!old) return response
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  const nonce = btoa(String.fromCharCode(...bytes))
+  const headers = new Headers(response.headers)
+  headers.set('Content-Security-Policy', policy.replaceAll(old, nonce))
+  const body = (await response.text()).replaceAll(old, nonce)
+  return new Response(body, { status: response.status, statusText: response.statusText, headers })
+}
+
+/** The settings as the server gives them now (kept for the next start), or the kept ones with no network. */
+async function settings(request) {
+  const cache = await caches.open(SHELL_CACHE)
+  try {
+    const response = await fetch(request)
+    if (response.ok) await cache.put(SETTINGS, response.clone())
+    return response
+  } catch (error) {
+    const kept = await cache.match(SETTINGS)
+    if (!kept) throw error
+    return kept
+  }
+}
+
+/** A file of this build: kept since install, so the network is asked only if the cache lost it. */
+async function keptFirst(request, path) {
+  const kept = await (await caches.open(SHELL_CACHE)).match(path)
+  return kept ?? fetch(request)
+}
 
 // ---- Daily reminders: a tap brings the app forward ----------------------------------------------
 

@@ -16,13 +16,22 @@ const FORM = `<!doctype html><title>share</title>
 </form>`
 
 /**
+ * A plain page of the app's origin holding the share form. The app's worker takes navigations to
+ * the network itself, where page routes do not reach, so the form is written into whatever page
+ * the server gives for this path.
+ */
+async function openSharePage(page: Page) {
+  await page.goto('/e2e-share.html')
+  await page.setContent(FORM)
+}
+
+/**
  * Shares into the app as another app would through the manifest's share target: a multipart form
  * posted to "/share-target" from a plain page of the app's origin, which the answer then sends to
  * the home. Waits for the home to be asked for.
  */
 export async function share(page: Page, what: Share) {
-  await page.route(/\/e2e-share\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: FORM }))
-  await page.goto('/e2e-share.html')
+  await openSharePage(page)
   if (what.files?.length) await page.setInputFiles('input[type=file]', what.files)
   for (const key of ['title', 'text', 'url'] as const) if (what[key] !== undefined) await page.fill(`input[name=${key}]`, what[key])
   await Promise.all([page.waitForURL(/\/dashboard$/), page.evaluate(() => document.forms[0].submit())])
@@ -30,8 +39,7 @@ export async function share(page: Page, what: Share) {
 
 /** Shares from a plain page of the app's origin without leaving it (a request, not a navigation), as a share that reaches an app window already open. */
 export async function shareBeside(page: Page, what: Share) {
-  await page.route(/\/e2e-share\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: FORM }))
-  await page.goto('/e2e-share.html')
+  await openSharePage(page)
   await installWorker(page)
   const files = (what.files ?? []).map((f) => ({ name: f.name, type: f.mimeType, bytes: [...f.buffer] }))
   await page.evaluate(

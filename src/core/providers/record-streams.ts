@@ -29,6 +29,29 @@ export function selectedDashboardRecordsAtom<R, T extends { equals(other: unknow
   return streamAtom<T[]>((get) => {
     const selected = get(dashboardStateProvider).selectedDashboard
     const repo = get(repository)
-    return selected ? watch(repo, selected.id) : NOTHING
+    return selected ? keepingBoxList(watch(repo, selected.id)) : NOTHING
   }, recordListsEqual)
+}
+
+/**
+ * A record watch whose lists are the box's: once it has given one, a failure of its backend part
+ * (no network, a dropped channel) leaves that list standing instead of an error, since the box
+ * still holds those records; the watch has logged the failure, and its channel's next join brings
+ * the box in line again. A failure before any list (the box would not open) stays an error.
+ */
+export function keepingBoxList<T>(stream: Stream<T[]>): Stream<T[]> {
+  return {
+    subscribe(onList, onError) {
+      let listed = false
+      return stream.subscribe(
+        (list) => {
+          listed = true
+          onList(list)
+        },
+        (error) => {
+          if (!listed) onError(error)
+        },
+      )
+    },
+  }
 }

@@ -1,6 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js'
 import type { TextStorage } from '../../platform/preferences.ts'
 import { SESSION_STORAGE_KEY } from './session-key.ts'
+import { promiseSource, waitForLoaded } from '../providers/wait-for-loaded.ts'
+
+/** How long start-up waits for the stored session to be restored before it goes on without. */
+const SESSION_RESTORE_WAIT_MS = 2000
 
 export { SESSION_STORAGE_KEY }
 
@@ -15,10 +19,42 @@ export async function initBackendClient(url: string, anonKey: string, storage: T
   const client = createClient(url, anonKey, {
     auth: { storage, storageKey: SESSION_STORAGE_KEY, flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
   })
-  await client.auth.getSession()
+  // with no network a due refresh would hold the start for its retries (about 25 s): the start goes
+  // on after a short wait, and the auth state with the stored session meanwhile (AuthRepositoryImpl)
+  await waitForLoaded(promiseSource(client.auth.getSession()), { what: 'the stored session', timeoutMs: isOffline() ? 0 : SESSION_RESTORE_WAIT_MS })
   current = client
   currentStorage = storage
+  if (typeof window !== 'undefined') window.addEventListener('online', () => retryRefreshNow(client))
   return client
+}
+
+/** Whether the browser knows it has no network (a true `onLine` promises nothing). */
+export const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false
+
+/**
+ * The client answers a refresh that failed with that failure for a minute before it asks the
+ * server again. One that failed for want of network is asked again as soon as the network is back,
+ * so the first request then goes with a fresh token instead of none.
+ */
+export function retryRefreshNow(client: SupabaseClient): void {
+  const auth = client.auth as unknown as { lastRefreshFailure?: unknown }
+  if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null
+  void client.auth.getSession()
+}
+
+/**
+ * The session the client keeps in `storage`, whatever its expiry. When a refresh fails for want of
+ * network the client keeps it there but reports no session; one the server refused is removed.
+ */
+export function keptSession(storage: TextStorage | null = currentStorage): Session | null {
+  const text = storage?.getItem(SESSION_STORAGE_KEY) ?? null
+  if (text === null) return null
+  try {
+    const stored = JSON.parse(text) as Partial<Session> | null
+    return typeof stored?.refresh_token === 'string' && typeof stored.user?.id === 'string' ? (stored as Session) : null
+  } catch {
+    return null
+  }
 }
 
 /** Where `storedSessionSettled` reads the stored session and hears of changes made by other tabs. */

@@ -17,6 +17,8 @@ export type RecordRepositoryOptions = {
   debug?: (line: string) => void
   /** Where an unreadable backend row is reported, once; the log service when absent. */
   report?: (message: string) => void
+  /** How long a save waits for the backend's answer; `SAVE_ANSWER_MS` when absent. */
+  saveAnswerMs?: number
 }
 
 /** The type of the log rows about backend rows that no reader can take. */
@@ -38,6 +40,27 @@ export interface LocalRecords {
   reconciled(dashboardId: string): Promise<void>
 }
 
+/** How long a save waits for the backend's answer before it counts as failed. */
+export const SAVE_ANSWER_MS = 15_000
+
+/** The answer of `send`, or a failure once `ms` pass without one (the signal is then aborted). */
+async function answerWithin<R>(ms: number, send: (signal: AbortSignal) => PromiseLike<R>): Promise<R> {
+  const calledOff = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new AppError('no_answer', 'The server did not answer', 0)
+      calledOff.abort(error)
+      reject(error)
+    }, ms)
+  })
+  try {
+    return await Promise.race([send(calledOff.signal), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** How long a reader waits for a dashboard's box to come in line with the backend. */
 export const RECONCILE_WAIT_MS = 6_000
 
@@ -53,6 +76,7 @@ export abstract class RecordRepository<T extends TableRecord> {
   protected abstract check(record: T): void
   private readonly debug: (line: string) => void
   private readonly report: (message: string) => void
+  private readonly saveAnswerMs: number
   private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
   // per dashboard, the watches now in line with the backend; told of each change
   private readonly following = new Map<string, number>()
@@ -65,6 +89,7 @@ export abstract class RecordRepository<T extends TableRecord> {
   ) {
     this.debug = options.debug ?? ((line) => console.debug(line))
     this.report = options.report ?? ((message) => void LogService.instance.reportError(message, 'null', UNREADABLE_ROW))
+    this.saveAnswerMs = options.saveAnswerMs ?? SAVE_ANSWER_MS
   }
 
   protected getBox(): Promise<Box<T>> {
@@ -75,14 +100,19 @@ export abstract class RecordRepository<T extends TableRecord> {
     await this.getBox()
   }
 
-  /** Puts the record, owned by `dashboardId`, into the box, then sends its row (an insert unless `send` says otherwise). */
-  protected async add(record: T, dashboardId: string, send: (row: object) => PromiseLike<BackendResult> = (row) => this.client.from(this.table).insert(row)): Promise<void> {
+  /**
+   * Puts the record, owned by `dashboardId`, into the box, then sends its row (an insert unless
+   * `send` says otherwise, which passes the signal on to its request). A send with no answer
+   * within `SAVE_ANSWER_MS` (no network, a token refresh that cannot reach the server) is a
+   * failure, and its request is called off if it has not gone yet.
+   */
+  protected async add(record: T, dashboardId: string, send: (row: object, signal: AbortSignal) => PromiseLike<BackendResult> = (row, signal) => this.client.from(this.table).insert(row).abortSignal(signal)): Promise<void> {
     this.check(record)
     const box = await this.getBox()
     const copy = record.copyWith({ dashboardId }) as T
     await box.put(copy.id, copy)
     try {
-      unwrap(await send(copy.toJson()))
+      unwrap(await answerWithin(this.saveAnswerMs, (signal) => send(copy.toJson(), signal)))
     } catch (error) {
       // the caller is told the record was not saved, so it must not be counted either; a snapshot
       // that has brought the row meanwhile put a record of its own, which stays

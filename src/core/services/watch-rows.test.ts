@@ -145,6 +145,30 @@ describe('record streams against the local backend', () => {
     expect(data).toEqual([])
   })
 
+  it('a save with no answer in time fails, leaves nothing in the box, and its late request is never sent', async () => {
+    const a = await server.signUp()
+    const mine = await dashboard(a.userId)
+    const token = (await a.client.auth.getSession()).data.session!.access_token
+    // the insert is held before it leaves, as a token refresh with no network holds it
+    const sent: string[] = []
+    const held: typeof fetch = async (input, init) => {
+      if (init?.method === 'POST') await new Promise((resolve) => setTimeout(resolve, 400))
+      init?.signal?.throwIfAborted()
+      sent.push(String(init?.method ?? 'GET'))
+      return fetch(input, init)
+    }
+    const slow = server.client(token, { fetch: held })
+    const store = device(a.client).store
+    const expenses = new ExpenseRepositoryImpl(slow, store, { debug: () => {}, saveAnswerMs: 100 })
+    const record = expense({ createdBy: a.userId })
+    await expect(expenses.addExpense(record, mine)).rejects.toMatchObject({ name: 'AppError', code: 'no_answer', message: 'The server did not answer' })
+    expect((await store.openBox('expenses')).has(record.id)).toBe(false)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(sent).not.toContain('POST')
+    const { data } = await admin.from('expenses').select('id').eq('id', record.id)
+    expect(data).toEqual([])
+  })
+
   it.each([
     { name: 'NaN', over: { amount: NaN }, reason: /must be a finite number/ },
     { name: 'an infinite original amount', over: { originalAmount: Infinity }, reason: /must be a finite number/ },

@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../../../server/test-server.ts'
-import { SESSION_STORAGE_KEY } from '../../../core/services/backend.ts'
+import { keptSession, retryRefreshNow, SESSION_STORAGE_KEY } from '../../../core/services/backend.ts'
 import { memoryStorage, storagePreferences, type Preferences } from '../../../platform/preferences.ts'
 import { memorySecureStorage } from '../../../platform/secure-storage.ts'
 import type { User } from '../domain/user.ts'
@@ -28,7 +28,7 @@ type Device = {
 }
 
 /** One device: a client that keeps its session in the preference store, as the app's does. */
-function device(options: { fetch?: typeof fetch; credentials?: Record<string, string> } = {}): Device {
+function device(options: { fetch?: typeof fetch; credentials?: Record<string, string>; isOffline?: boolean } = {}): Device {
   const storage = memoryStorage()
   const client = createClient(server.url, server.anonKey, {
     auth: { storage, storageKey: SESSION_STORAGE_KEY, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
@@ -38,7 +38,7 @@ function device(options: { fetch?: typeof fetch; credentials?: Record<string, st
   const preferences = storagePreferences(storage)
   const secure = memorySecureStorage(options.credentials)
   const debug: string[] = []
-  const repository = new AuthRepositoryImpl(client, secure, preferences, { callbackUrl: () => 'http://localhost/', debug: (l) => debug.push(l) })
+  const repository = new AuthRepositoryImpl(client, secure, preferences, { callbackUrl: () => 'http://localhost/', debug: (l) => debug.push(l), keptSession: () => keptSession(storage), isOffline: () => options.isOffline ?? false })
   return { client, preferences, storage, secure, repository, debug }
 }
 
@@ -191,5 +191,52 @@ describe('AuthRepositoryImpl', () => {
     // after the signed-in user, the update's own change already carries both keys
     expect(seen.users[1]).toMatchObject({ currency: 'GBP', onboardingContext: { onboarded_via: 'ai_chat', currency: 'GBP' } })
     expect(await metadataOf(userId)).toMatchObject({ full_name: 'Ada Obi', currency: 'GBP', onboarding_context: { onboarded_via: 'ai_chat', currency: 'GBP' } })
+  })
+
+  it('a start whose token refresh cannot reach the server stays signed in; with the network back the next request refreshes it', async () => {
+    const { userId, email } = await newAccount({ full_name: 'Ada' })
+    // a session stored by an earlier visit, its access token due for a refresh
+    const earlier = device()
+    const { data } = await earlier.client.auth.signInWithPassword({ email, password: PASSWORD })
+    const stored = { ...data.session!, expires_at: Math.floor(Date.now() / 1000) - 60 }
+    let offline = true
+    const d = device({ fetch: (input, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)) })
+    d.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(stored))
+    const stream = collect(d.repository, 1)
+    await stream.done
+    expect(stream.users[0]).toMatchObject({ id: userId, email })
+    // on a device that knows it is offline the user comes at once, not after the client's retries
+    const known = device({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), isOffline: true })
+    known.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(stored))
+    const started = Date.now()
+    const soon = collect(known.repository, 1)
+    await soon.done
+    soon.stop()
+    expect(soon.users[0]).toMatchObject({ id: userId })
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect(JSON.parse(d.storage.getItem(SESSION_STORAGE_KEY)!).refresh_token).toBe(stored.refresh_token)
+
+    offline = false
+    retryRefreshNow(d.client)
+    // a request that only the signed-in user may make: without the retry it would go with no token
+    const { data: made, error } = await d.client.rpc('ensure_personal_dashboard')
+    expect(error).toBeNull()
+    expect(made).toMatchObject({ created_by: userId })
+    expect(JSON.parse(d.storage.getItem(SESSION_STORAGE_KEY)!).refresh_token).not.toBe(stored.refresh_token)
+    expect(stream.users.every((u) => u?.id === userId)).toBe(true)
+    stream.stop()
+  })
+
+  it('a start whose refresh the server refuses is signed out, and nothing stays stored', async () => {
+    const { email } = await newAccount()
+    const earlier = device()
+    const { data } = await earlier.client.auth.signInWithPassword({ email, password: PASSWORD })
+    const d = device()
+    d.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...data.session!, refresh_token: 'refused', expires_at: Math.floor(Date.now() / 1000) - 60 }))
+    const stream = collect(d.repository, 1)
+    await stream.done
+    stream.stop()
+    expect(stream.users).toEqual([null])
+    expect(d.storage.getItem(SESSION_STORAGE_KEY)).toBeNull()
   })
 })

@@ -1,11 +1,15 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
 import { DateTime } from '../../../core/date-time.ts'
 import type { Stream } from '../../../core/providers/disposable-atom.ts'
-import { SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from '../../../core/services/backend.ts'
+import { waitForLoaded } from '../../../core/providers/wait-for-loaded.ts'
+import { isOffline, keptSession, SESSION_STORAGE_KEY, storedSessionSettled, unwrap } from '../../../core/services/backend.ts'
 import { BIOMETRICS_PREFERENCE } from '../../../core/services/biometric-service.ts'
 import type { Preferences } from '../../../platform/preferences.ts'
 import type { SecureStorage } from '../../../platform/secure-storage.ts'
 import { deletionMark, userFromAccount, type Debug, type Json, type User } from '../domain/user.ts'
+
+/** How long a start waits for the backend client's first state before the stored session stands in for it. */
+export const KEPT_SESSION_WAIT_MS = 2000
 
 export const EMAIL_KEY = 'auth_email'
 export const PASSWORD_KEY = 'auth_password'
@@ -34,6 +38,10 @@ export type AuthRepositoryOptions = {
   debug?: Debug
   /** The current local time as an ISO 8601 text without a zone offset. */
   localNow?: () => string
+  /** The session the client keeps in storage (`keptSession` of the app's client when absent). */
+  keptSession?: () => Session | null
+  /** Whether the device knows it has no network (`isOffline` when absent). */
+  isOffline?: () => boolean
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
@@ -59,6 +67,9 @@ export class AuthRepositoryImpl implements AuthRepository {
       subscribe: (onValue, onError) => {
         let active = true
         let chain = Promise.resolve()
+        let answered = false
+        const heard = new Set<() => void>()
+        const stopped = new AbortController()
         // The callback only queues: each change is mapped after the previous one, outside the client's lock.
         const { data } = this.client.auth.onAuthStateChange((event, session) => {
           chain = chain.then(async () => {
@@ -69,11 +80,29 @@ export class AuthRepositoryImpl implements AuthRepository {
               if (active) onValue(user)
             } catch (error) {
               if (active) onError(error)
+            } finally {
+              answered = true
+              heard.forEach((listener) => listener())
             }
           })
         })
+        // The client's first state waits while a due token refresh retries (about 25 s with no
+        // network). The stored session stands meanwhile: at once when the device knows it is
+        // offline, else after a short wait; the client's own state follows and has the last word.
+        const kept = (this.options.keptSession ?? keptSession)()
+        if (kept) {
+          const offline = (this.options.isOffline ?? isOffline)()
+          const first = { read: () => (answered ? true : undefined), subscribe: (listener: () => void) => (heard.add(listener), () => void heard.delete(listener)) }
+          const timeoutMs = offline ? 0 : KEPT_SESSION_WAIT_MS
+          void waitForLoaded(first, { what: 'the stored session\'s refresh', timeoutMs, signal: stopped.signal, log: this.debug }).then((arrived) => {
+            if (arrived || !active) return
+            this.debug('[AuthRepository] The stored session stands while its refresh cannot reach the server')
+            onValue(userFromAccount(kept.user, this.debug))
+          })
+        }
         return () => {
           active = false
+          stopped.abort()
           data.subscription.unsubscribe()
         }
       },
@@ -81,7 +110,14 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private async mapChange(event: AuthChangeEvent, session: Session | null): Promise<User | null> {
-    if (!session) return null
+    if (!session) {
+      // A start whose token refresh failed for want of network reports no session, yet keeps it
+      // stored: the user is still signed in, and the client refreshes once the network is back.
+      const kept = event === 'INITIAL_SESSION' ? (this.options.keptSession ?? keptSession)() : null
+      if (!kept) return null
+      this.debug('[AuthRepository] Session kept while its refresh cannot reach the server')
+      return userFromAccount(kept.user, this.debug)
+    }
     const account = session.user
     const signsIn = event === 'SIGNED_IN' || event === 'INITIAL_SESSION'
     if (signsIn && !this.deleting) {

@@ -22,7 +22,7 @@ export class TargetRepositoryImpl extends RecordRepository<FinancialTarget> impl
   }
 
   addTarget(target: FinancialTarget, dashboardId: string): Promise<void> {
-    return this.add(target, dashboardId, (row) => this.client.from('targets').upsert(row, { onConflict: 'dashboard_id,type,duration' }))
+    return this.add(target, dashboardId, (row, signal) => this.client.from('targets').upsert(row, { onConflict: 'dashboard_id,type,duration' }).abortSignal(signal))
   }
 
   async updateTarget(target: FinancialTarget): Promise<void> {
