@@ -35,9 +35,9 @@ export class BiometricLock {
   }
 
   private change(apply: () => void): void {
-    const before = [this.open, this.checked]
+    const { open, checked } = this
     apply()
-    if (this.open !== before[0] || this.checked !== before[1]) for (const listener of [...this.listeners]) listener()
+    if (this.open !== open || this.checked !== checked) for (const listener of [...this.listeners]) listener()
   }
 }
 
