@@ -97,9 +97,7 @@ test('an expense saved offline fails with its message and leaves no record', asy
   await saveOffline(page, context)
 })
 
-// Now and then the session is ended when the network comes back (a refresh token is sent again after the
-// server's reuse interval), and the user lands on the start page; left open until that is mended.
-test.fixme('back online, the expense that failed offline is saved once', async ({ page, context }) => {
+test('back online, the expense that failed offline is saved once', async ({ page, context }) => {
   const id = await saveOffline(page, context)
   await context.setOffline(false)
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true)

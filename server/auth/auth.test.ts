@@ -127,11 +127,34 @@ describe('refresh tokens', () => {
     // supabase-js keeps the user only if the refresh reply carries it.
     expect(data.session!.user.email).toBe(email)
     expect(data.session!.expires_in).toBe(1800)
+    const { data: next } = await client.auth.refreshSession()
+    const third = next.session!.refresh_token
 
     skew += REFRESH_REUSE_INTERVAL_MS + 1000
     expect(await refreshWorks(first)).toEqual({ works: false, code: 'refresh_token_already_used' })
     // Replaying an exchanged token suggests it leaked, so the session it belonged to is over.
-    expect(await refreshWorks(second)).toEqual({ works: false, code: 'refresh_token_not_found' })
+    expect(await refreshWorks(third)).toEqual({ works: false, code: 'refresh_token_not_found' })
+  })
+
+  it('answers a token whose exchange never reached its client with the session, after the interval too, until the new token is used', async () => {
+    const { email } = await server.signUp(newEmail())
+    const { session } = await signedIn(email)
+    const sessionId = decodeJwt(session.access_token).session_id
+    // exchanged, and the answer lost on the way back
+    const { data: lost } = await server.client().auth.refreshSession({ refresh_token: session.refresh_token })
+    const second = lost.session!.refresh_token
+
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
+    const again = await server.client().auth.refreshSession({ refresh_token: session.refresh_token })
+    expect(again.error).toBeNull()
+    expect(again.data.session!.refresh_token).toBe(second)
+    expect(decodeJwt(again.data.session!.access_token)).toMatchObject({ session_id: sessionId, sub: again.data.session!.user.id })
+
+    // once the new token has been used, the old one is a replay again
+    const { data: used } = await server.client().auth.refreshSession({ refresh_token: second })
+    skew += REFRESH_REUSE_INTERVAL_MS + 1000
+    expect(await refreshWorks(session.refresh_token)).toEqual({ works: false, code: 'refresh_token_already_used' })
+    expect(await refreshWorks(used.session!.refresh_token)).toEqual({ works: false, code: 'refresh_token_not_found' })
   })
 
   it('answers two tabs refreshing with one token with the same session, and a replay after the interval ends it', async () => {

@@ -47,9 +47,12 @@ const MAX_REUSE_STEPS = 16
 /**
  * Exchanges a refresh token for a new one (rotation). Within the reuse interval, an exchanged
  * token answers the session it was exchanged for, with that session's current refresh token: two
- * tabs refreshing together send the same token. Later, an exchanged token ends its session:
- * either it leaked, or two parties hold the same session. That refusal is returned, not thrown,
- * so the transaction keeps the ended session.
+ * tabs refreshing together send the same token. Later, it still answers while the token it was
+ * exchanged for is the current one and was never exchanged itself, as hosted projects do: the
+ * answer to the exchange never reached its client (a network lost mid-request), and the client
+ * asks again when the network is back. Otherwise an exchanged token ends its session: either it
+ * leaked, or two parties hold the same session. That refusal is returned, not thrown, so the
+ * transaction keeps the ended session.
  */
 export async function refreshSession(ctx: ServerContext, tx: Transaction, refreshToken: unknown) {
   if (typeof refreshToken !== 'string' || refreshToken === '') {
@@ -90,12 +93,13 @@ function findRefreshToken(tx: Transaction, refreshToken: string): Promise<Refres
 /**
  * The session's current refresh token, when `token` was exchanged within the reuse interval:
  * followed from successor to successor, each sealed with the one before, so only the holder of
- * an exchanged token can learn what it became. Null once the interval has passed.
+ * an exchanged token can learn what it became. Once the interval has passed, only a direct
+ * successor that is still current answers; null otherwise.
  */
 async function reusedSuccessor(ctx: ServerContext, tx: Transaction, token: RefreshTokenRow, text: string) {
-  if (ctx.now() - token.updated_at.getTime() > REFRESH_REUSE_INTERVAL_MS) return null
+  const steps = ctx.now() - token.updated_at.getTime() > REFRESH_REUSE_INTERVAL_MS ? 1 : MAX_REUSE_STEPS
   let row: RefreshTokenRow | undefined = token
-  for (let step = 0; step < MAX_REUSE_STEPS && row?.revoked && row.child_sealed; step++) {
+  for (let step = 0; step < steps && row?.revoked && row.child_sealed; step++) {
     const child = openWith(text, row.child_sealed)
     if (child === null) return null
     row = await findRefreshToken(tx, child)
