@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DatabaseGuards } from './guards.ts'
+import { encodeCall, type WireValue } from './wire.ts'
 
 export type { Transaction }
 
@@ -48,7 +49,7 @@ export function claimsStatement(claims: Claims): Statement {
 class WroteInRead extends Error {}
 
 type Field = { name: string; dataTypeID: number }
-type PreparedStatement = { name: string; paramTypes: number[]; fields: Field[] }
+type PreparedStatement = { name: string; wireName: Buffer; paramTypes: number[]; fields: Field[] }
 
 /** Prepared statements by SQL text, least recently used first; evicted ones are closed with the next prepare. */
 class StatementCache {
@@ -360,18 +361,17 @@ export class Database {
     for (let attempt = 0; ; attempt++) {
       const prepared: PreparedStatement[] = []
       for (const s of statements) prepared.push(this.statements.get(s.sql) ?? (await this.prepare(s.sql)))
-      const parts: Uint8Array[] = []
-      statements.forEach((s, i) => {
+      const calls = statements.map((s, i) => {
         const p = prepared[i]
-        const values = (s.params ?? []).map((value, j) => {
+        const values = (s.params ?? []).map((value, j): WireValue => {
           if (value === null || value === undefined) return null
           const serializer = this.pg.serializers[p.paramTypes[j]]
-          return serializer ? serializer(value as never) : String(value)
+          const text: unknown = serializer ? serializer(value as never) : String(value)
+          return text instanceof Uint8Array ? text : String(text)
         })
-        parts.push(serialize.bind({ statement: p.name, values }), serialize.execute({}))
+        return { statement: p.wireName, values }
       })
-      parts.push(serialize.sync())
-      const messages = await this.pg.execProtocolStream(joinMessages(parts), { throwOnError: false })
+      const messages = await this.pg.execProtocolStream(encodeCall(calls), { throwOnError: false })
       const { results, error, failedAt } = collect(messages, prepared, this.pg.parsers)
       if (!error) return results
       const stale = failedAt < statements.length && STALE_STATEMENT.has(error.code ?? '') && !PINNED.has(statements[failedAt].sql)
@@ -396,7 +396,7 @@ export class Database {
       if (m.name === 'parameterDescription') paramTypes = (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs
       else if (m.name === 'rowDescription') fields = (m as unknown as { fields: Field[] }).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }))
     }
-    const statement = { name, paramTypes, fields }
+    const statement = { name, wireName: Buffer.from(name), paramTypes, fields }
     this.statements.add(sql, statement, PINNED.has(sql))
     return statement
   }
