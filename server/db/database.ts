@@ -333,7 +333,8 @@ export class Database {
       })
       const chunks: Buffer[] = []
       // The answer arrives in views of PGlite's memory, reused by the next write: copied as it comes.
-      await this.pg.execProtocolRawStream(encodeCall(calls), { onRawData: (bytes) => void chunks.push(Buffer.from(bytes)) })
+      // Both filesystems opened here (a folder, memory) write through, so there is nothing to sync after.
+      await this.pg.execProtocolRawStream(encodeCall(calls), { onRawData: (bytes) => void chunks.push(Buffer.from(bytes)), syncToFs: false })
       const answer = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
       const wanted = statements.map((_, i) => i >= rowsFrom)
       const { results, error, failedAt } = readCall(answer, prepared.map((p) => p.fields), wanted, this.pg.parsers, this.notify)
