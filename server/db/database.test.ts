@@ -130,6 +130,8 @@ describe("one call's messages and answer", () => {
   })
 
   it("gives the database's error with its fields, and nothing after it runs", async () => {
+    const heard: string[] = []
+    const stop = await db.listen('never_sent', () => heard.push('heard'))
     const error = await db
       .callerBatch({ role: 'service_role' }, [
         { sql: `insert into public.notes (id, owner, body) values (1, null, 'twice')` },
@@ -146,6 +148,9 @@ describe("one call's messages and answer", () => {
       constraint: 'notes_pkey',
       severity: 'ERROR',
     })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await stop()
+    expect(heard).toEqual([])
   })
 
   it('delivers notifications sent by callers and by the owner to each listener once, and none after it stops', async () => {
