@@ -22,7 +22,9 @@ const ONE_CLIENT = 300
 const DELIVERIES = 100
 // Before this change, on this bench: the local backend's throughput at 32 clients as a share of
 // PGlite's own in the same run (567 of 4,580 reads/s, 268 of 1,295 inserts/s). PGlite's figure
-// moves with the machine as the server's does, so the share is what compares across runs.
+// moves with the machine as the server's does, so the share is what compares across runs. The floor
+// goes through `Database` as the server does: what makes `Database` faster raises the floor too, and
+// the share then understates the server's gain (the absolute rates beside it tell it).
 const SHARE_BEFORE = { read: 567 / 4580, insert: 268 / 1295 }
 
 type Figures = { readP50: number; readRate: number; insertP50: number; insertRate: number }

@@ -90,12 +90,12 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
 
   // Most requests are REST: they skip the web Request and Response, and get CORS set in place.
-  const restPath = (req: IncomingMessage): { url: string; path: string } | null => {
+  const restPath = (req: IncomingMessage): { url: URL; path: string } | null => {
     if (req.method === 'OPTIONS' || req.method === 'TRACE' || req.method === 'TRACK' || req.method === 'CONNECT') return null
     const url = new URL(req.url || '/', publicUrl)
     const { pathname } = url
     if (pathname !== REST && !pathname.startsWith(REST + '/')) return null
-    return { url: url.href, path: pathname.slice(REST.length) || '/' }
+    return { url, path: pathname.slice(REST.length) || '/' }
   }
 
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -175,9 +175,16 @@ function hostCheck(config: ServerConfig, publicUrl: string): (host: string | und
     if (name) names.add(name)
   }
   if (config.host !== '0.0.0.0' && config.host !== '::') names.add(hostnameOf(`http://${hostForUrl(config.host)}`) ?? config.host)
+  // Every request asks; clients send a handful of distinct Host values, each parsed once.
+  const seen = new Map<string, boolean>()
   return (host) => {
-    const name = host ? hostnameOf(`http://${host}`) : null
-    return name !== null && names.has(name)
+    if (!host) return false
+    const known = seen.get(host)
+    if (known !== undefined) return known
+    const name = hostnameOf(`http://${host}`)
+    const served = name !== null && names.has(name)
+    if (seen.size < 64) seen.set(host, served)
+    return served
   }
 }
 

@@ -19,7 +19,14 @@ export type ServerContext = {
 export type HeaderReader = { get(name: string): string | null }
 
 /** What the REST service reads of a request; a web `Request` fits it too. */
-export type TextRequest = { method: string; url: string; headers: HeaderReader; text(): Promise<string> }
+export type TextRequest = {
+  method: string
+  url: string
+  /** The query of `url`, when the server has parsed it already. */
+  searchParams?: URLSearchParams
+  headers: HeaderReader
+  text(): Promise<string>
+}
 
 /** A reply whose body is text (or none), written whole with its length rather than as a stream. */
 export type TextResponse = { status: number; headers: Record<string, string>; body: string | null }
@@ -182,7 +189,7 @@ export async function toWebRequest(req: IncomingMessage, origin: string, trusted
  * Node's own object (which has joined repeated ones as a web `Headers` would), the body is read
  * whole first (at most `MAX_BODY_BYTES`) and decoded as `Request.text()` decodes it.
  */
-export async function toTextRequest(req: IncomingMessage, url: string): Promise<TextRequest> {
+export async function toTextRequest(req: IncomingMessage, url: URL): Promise<TextRequest> {
   const method = req.method || 'GET'
   const raw = req.headers
   const headers: HeaderReader = {
@@ -193,7 +200,7 @@ export async function toTextRequest(req: IncomingMessage, url: string): Promise<
     },
   }
   const body = method !== 'GET' && method !== 'HEAD' ? await readWhole(req) : null
-  return { method, url, headers, text: async () => (body ? utf8.decode(body) : '') }
+  return { method, url: url.href, searchParams: url.searchParams, headers, text: async () => (body ? utf8.decode(body) : '') }
 }
 
 const utf8 = new TextDecoder()

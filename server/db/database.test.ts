@@ -99,3 +99,73 @@ describe('below the free-space floor', () => {
     expect(read.rows).toEqual([{ body: 'kept' }])
   })
 })
+
+describe("one call's messages and answer", () => {
+  const echo = (value: unknown, type: string) =>
+    db.asCaller({ role: 'service_role' }, async (tx) => (await tx.query<{ v: unknown }>(`select $1::${type} as v`, [value])).rows[0].v, { mode: 'statement' })
+
+  it.each([
+    ['text in several scripts', 'text', 'Grüße, 日本語, 🙂 — ok', 'Grüße, 日本語, 🙂 — ok'],
+    ['an empty string', 'text', '', ''],
+    ['null', 'text', null, null],
+    ['bytes', 'bytea', new Uint8Array([0, 1, 254, 255]), new Uint8Array([0, 1, 254, 255])],
+    ['JSON', 'jsonb', { a: [1, 'é'], b: null }, { a: [1, 'é'], b: null }],
+    ['a number', 'int', 42, 42],
+    ['a time', 'timestamptz', new Date('2026-01-02T03:04:05.678Z'), new Date('2026-01-02T03:04:05.678Z')],
+    // far larger than one write of the database's output: the answer arrives in many pieces
+    ['two megabytes of text', 'text', 'ab€'.repeat(700_000), 'ab€'.repeat(700_000)],
+  ])('sends and reads back %s', async (_, type, value, expected) => {
+    expect(await echo(value, type)).toEqual(expected)
+  })
+
+  it('reads many rows and the statements after them in one answer', async () => {
+    const [rows, after] = await db.callerBatch({ role: 'service_role' }, [
+      { sql: 'select g as n, repeat($1, 100) as pad from generate_series(1, 2000) g', params: ['x'] },
+      { sql: 'select $1::text as tail', params: ['end'] },
+    ])
+    expect(rows.rows).toHaveLength(2000)
+    expect(rows.rows[1999]).toEqual({ n: 2000, pad: 'x'.repeat(100) })
+    expect(rows.rowCount).toBe(2000)
+    expect(after.rows).toEqual([{ tail: 'end' }])
+  })
+
+  it("gives the database's error with its fields, and nothing after it runs", async () => {
+    const heard: string[] = []
+    const stop = await db.listen('never_sent', () => heard.push('heard'))
+    const error = await db
+      .callerBatch({ role: 'service_role' }, [
+        { sql: `insert into public.notes (id, owner, body) values (1, null, 'twice')` },
+        { sql: `select pg_notify('never_sent', 'x')` },
+      ])
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
+    expect(error).toMatchObject({
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "notes_pkey"',
+      detail: 'Key (id)=(1) already exists.',
+      schema: 'public',
+      table: 'notes',
+      constraint: 'notes_pkey',
+      severity: 'ERROR',
+    })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await stop()
+    expect(heard).toEqual([])
+  })
+
+  it('delivers notifications sent by callers and by the owner to each listener once, and none after it stops', async () => {
+    const heard: string[] = []
+    const stop = await db.listen('note_events', () => heard.push('heard'))
+    const send = { sql: `select pg_notify('note_events', 'x')` }
+    await db.callerBatch({ role: 'service_role' }, [send, send])
+    await db.transaction((tx) => tx.query(send.sql))
+    await db.asCaller({ role: 'service_role' }, (tx) => tx.query(send.sql), { mode: 'statement' })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // a notification is delivered once per transaction and channel, however often it was sent
+    expect(heard).toEqual(['heard', 'heard', 'heard'])
+    await stop()
+    await db.callerBatch({ role: 'service_role' }, [send])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(heard).toHaveLength(3)
+  })
+})

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DatabaseGuards } from './guards.ts'
+import { encodeCall, readCall, type WireValue } from './wire.ts'
 
 export type { Transaction }
 
@@ -16,6 +17,8 @@ export type Claims = {
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 const { serialize } = protocol
+// PGlite's name for a channel: quoted as given, otherwise folded to lower case, as LISTEN folds it.
+const channelName = (channel: string) => (channel.startsWith('"') && channel.endsWith('"') ? channel.slice(1, -1) : channel.toLowerCase())
 
 /** One statement of a batch. */
 export type Statement = { sql: string; params?: unknown[] }
@@ -48,7 +51,7 @@ export function claimsStatement(claims: Claims): Statement {
 class WroteInRead extends Error {}
 
 type Field = { name: string; dataTypeID: number }
-type PreparedStatement = { name: string; paramTypes: number[]; fields: Field[] }
+type PreparedStatement = { name: string; wireName: Buffer; paramTypes: number[]; fields: Field[] }
 
 /** Prepared statements by SQL text, least recently used first; evicted ones are closed with the next prepare. */
 class StatementCache {
@@ -94,55 +97,6 @@ class StatementCache {
   }
 }
 
-function joinMessages(parts: Uint8Array[]): Uint8Array {
-  let size = 0
-  for (const p of parts) size += p.length
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
-type ProtocolError = Error & { code?: string }
-type Parsers = Record<number | string, (value: string, typeId?: number) => unknown>
-
-/** The results of a batch's statements, in order, or the first error and the index of the statement it stopped at. */
-function collect(
-  messages: { name: string }[],
-  prepared: PreparedStatement[],
-  parsers: Parsers,
-): { results: StatementResult[]; error: ProtocolError | null; failedAt: number } {
-  const results: StatementResult[] = []
-  let rows: Record<string, unknown>[] = []
-  for (const m of messages) {
-    if (m.name === 'dataRow') {
-      const fields = prepared[results.length].fields
-      const values = (m as unknown as { fields: (string | null)[] }).fields
-      const row: Record<string, unknown> = {}
-      for (let i = 0; i < values.length; i++) {
-        const value = values[i]
-        const parser = parsers[fields[i].dataTypeID]
-        row[fields[i].name] = value === null ? null : parser ? parser(value, fields[i].dataTypeID) : value
-      }
-      rows.push(row)
-    } else if (m.name === 'commandComplete') {
-      const words = (m as unknown as { text: string }).text.split(' ')
-      const command = words[0]
-      const n = parseInt(words[words.length - 1], 10)
-      const counted = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(command) && !Number.isNaN(n)
-      results.push({ rows, affectedRows: counted ? n : 0, rowCount: Number.isNaN(n) ? 0 : n, command })
-      rows = []
-    } else if (m.name === 'emptyQuery') {
-      results.push({ rows: [], affectedRows: 0, rowCount: 0, command: '' })
-    } else if (m.name === 'error') {
-      return { results, error: m as ProtocolError, failedAt: results.length }
-    }
-  }
-  return { results, error: null, failedAt: -1 }
-}
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations')
 /** What a hosted project provides (roles, `auth` schema and functions); the PostgreSQL server check applies the same file. */
@@ -159,6 +113,12 @@ export class Database {
   // Prepared statements by SQL text; only statements are kept across requests, never settings.
   private readonly statements = new StatementCache(STATEMENT_CACHE_SIZE)
   private statementCount = 0
+  // Listeners by channel: notifications in the answers `batch` reads itself are delivered from here
+  // (PGlite delivers those of its own calls to the same listeners).
+  private readonly listeners = new Map<string, Set<() => void>>()
+  private readonly notify = (channel: string) => {
+    for (const listener of this.listeners.get(channel) ?? []) queueMicrotask(listener)
+  }
 
   private constructor(
     readonly pg: PGlite,
@@ -293,7 +253,7 @@ export class Database {
                 if (used) throw new Error('This work may run one statement only')
                 used = true
                 const statements = [...lead, { sql, params }, ...(mode === 'read' ? [{ sql: WROTE_NOTHING_SQL }] : [])]
-                return (await this.batch(statements, true))[lead.length] as StatementResult<R>
+                return (await this.batch(statements, true, lead.length))[lead.length] as StatementResult<R>
               },
             })
           }),
@@ -310,7 +270,7 @@ export class Database {
           query: async <R>(sql: string, params: unknown[] = []) => {
             if (open) return (await this.batch([{ sql, params }], false))[0] as StatementResult<R>
             open = true
-            return (await this.batch([{ sql: 'begin' }, ...lead, { sql, params }], true))[lead.length + 1] as StatementResult<R>
+            return (await this.batch([{ sql: 'begin' }, ...lead, { sql, params }], true, lead.length + 1))[lead.length + 1] as StatementResult<R>
           },
         }
         let result: T
@@ -338,7 +298,7 @@ export class Database {
     return this.guarded(() =>
       this.guards.floored(async (floorReadOnly) => {
         const lead = [claimsStatement(claims), ...(floorReadOnly ? [{ sql: READ_ONLY_SQL }] : [])]
-        return (await this.batch([...lead, ...statements], true)).slice(lead.length)
+        return (await this.batch([...lead, ...statements], true, lead.length)).slice(lead.length)
       }),
     )
   }
@@ -355,24 +315,29 @@ export class Database {
    * Sends `statements` as named prepared statements in one extended-protocol call. A statement
    * whose cached plan no longer fits the database (DDL since it was prepared) is prepared again and,
    * when `retry` allows (nothing earlier in the transaction is lost by it), the call is made again.
+   * Rows are read for the statements from `rowsFrom` on; the others' results carry none.
    */
-  private async batch(statements: Statement[], retry: boolean): Promise<StatementResult[]> {
+  private async batch(statements: Statement[], retry: boolean, rowsFrom = 0): Promise<StatementResult[]> {
     for (let attempt = 0; ; attempt++) {
       const prepared: PreparedStatement[] = []
       for (const s of statements) prepared.push(this.statements.get(s.sql) ?? (await this.prepare(s.sql)))
-      const parts: Uint8Array[] = []
-      statements.forEach((s, i) => {
+      const calls = statements.map((s, i) => {
         const p = prepared[i]
-        const values = (s.params ?? []).map((value, j) => {
+        const values = (s.params ?? []).map((value, j): WireValue => {
           if (value === null || value === undefined) return null
           const serializer = this.pg.serializers[p.paramTypes[j]]
-          return serializer ? serializer(value as never) : String(value)
+          const text: unknown = serializer ? serializer(value as never) : String(value)
+          return text instanceof Uint8Array ? text : String(text)
         })
-        parts.push(serialize.bind({ statement: p.name, values }), serialize.execute({}))
+        return { statement: p.wireName, values }
       })
-      parts.push(serialize.sync())
-      const messages = await this.pg.execProtocolStream(joinMessages(parts), { throwOnError: false })
-      const { results, error, failedAt } = collect(messages, prepared, this.pg.parsers)
+      const chunks: Buffer[] = []
+      // The answer arrives in views of PGlite's memory, reused by the next write: copied as it comes.
+      // Both filesystems opened here (a folder, memory) write through, so there is nothing to sync after.
+      await this.pg.execProtocolRawStream(encodeCall(calls), { onRawData: (bytes) => void chunks.push(Buffer.from(bytes)), syncToFs: false })
+      const answer = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
+      const wanted = statements.map((_, i) => i >= rowsFrom)
+      const { results, error, failedAt } = readCall(answer, prepared.map((p) => p.fields), wanted, this.pg.parsers, this.notify)
       if (!error) return results
       const stale = failedAt < statements.length && STALE_STATEMENT.has(error.code ?? '') && !PINNED.has(statements[failedAt].sql)
       if (stale) this.statements.drop(statements[failedAt].sql)
@@ -388,7 +353,7 @@ export class Database {
     const name = `vardel_${++this.statementCount}`
     const parts = this.statements.evictions().map((old) => serialize.close({ type: 'S', name: old }))
     parts.push(serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync())
-    const messages = await this.pg.execProtocolStream(joinMessages(parts), { throwOnError: false, syncToFs: false })
+    const messages = await this.pg.execProtocolStream(Buffer.concat(parts), { throwOnError: false, syncToFs: false })
     let paramTypes: number[] = []
     let fields: Field[] = []
     for (const m of messages) {
@@ -396,7 +361,7 @@ export class Database {
       if (m.name === 'parameterDescription') paramTypes = (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs
       else if (m.name === 'rowDescription') fields = (m as unknown as { fields: Field[] }).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }))
     }
-    const statement = { name, paramTypes, fields }
+    const statement = { name, wireName: Buffer.from(name), paramTypes, fields }
     this.statements.add(sql, statement, PINNED.has(sql))
     return statement
   }
@@ -406,8 +371,15 @@ export class Database {
    * sending transaction commits. Gives the function that stops listening.
    */
   async listen(channel: string, listener: () => void): Promise<() => Promise<void>> {
+    const name = channelName(channel)
     const unlisten = await this.guarded(() => this.pg.listen(channel, listener))
-    return () => this.guarded(unlisten)
+    const all = this.listeners.get(name) ?? new Set()
+    this.listeners.set(name, all.add(listener))
+    return () => {
+      all.delete(listener)
+      if (all.size === 0 && this.listeners.get(name) === all) this.listeners.delete(name)
+      return this.guarded(unlisten)
+    }
   }
 
   async close(): Promise<void> {

@@ -24,7 +24,7 @@ export type RestCall = {
 const ARRAY_TYPES = new Set(['', '*/*', 'application/json', 'application/*', 'application/vnd.pgrst.array+json'])
 
 export function parseCall(req: TextRequest, claims: Claims, maxRows: number): RestCall {
-  const query = new URL(req.url).searchParams
+  const query = req.searchParams ?? new URL(req.url).searchParams
   for (const [key, value] of query) {
     if (nestsDeeperThan(value)) {
       throw new RestError('PGRST100', `failed to parse filter (${key})`, `Values may nest at most ${MAX_JSON_DEPTH} levels deep`)
