@@ -20,12 +20,16 @@ const READS = 2000
 const INSERTS = 1000
 const ONE_CLIENT = 300
 const DELIVERIES = 100
-// Before this change, on this bench: the local backend's throughput at 32 clients as a share of
-// PGlite's own in the same run (567 of 4,580 reads/s, 268 of 1,295 inserts/s). PGlite's figure
-// moves with the machine as the server's does, so the share is what compares across runs. The floor
-// goes through `Database` as the server does: what makes `Database` faster raises the floor too, and
-// the share then understates the server's gain (the absolute rates beside it tell it).
-const SHARE_BEFORE = { read: 567 / 4580, insert: 268 / 1295 }
+// Before this change, on this bench: the local backend's throughput at 32 clients as a share of a
+// reference measured in the same run, which moves with the machine as the server's does, so the
+// share is what compares across runs. PostgreSQL + pg (567 of 4,634 reads/s, 268 of 4,044 inserts/s)
+// runs none of our code, so it is the fair reference; PGlite's floor (567 of 4,580, 268 of 1,295)
+// goes through `Database` as the server does, so what makes `Database` faster raises it too and its
+// share understates the server's gain. It stands in when PostgreSQL is not installed.
+const SHARE_BEFORE = {
+  postgres: { read: 567 / 4634, insert: 268 / 4044 },
+  floor: { read: 567 / 4580, insert: 268 / 1295 },
+}
 
 type Figures = { readP50: number; readRate: number; insertP50: number; insertRate: number }
 type Op = (i: number) => Promise<void>
@@ -58,8 +62,16 @@ export async function runBackendBench(): Promise<void> {
   const l = local.figures
   const ratio = (n: number) => `x${n.toFixed(2)}`
   console.log('\nRatios (32 clients)')
-  console.log(`reads:   ${ratio(l.readRate / floor.readRate / SHARE_BEFORE.read)} of before (goal x3; ${(l.readRate / floor.readRate).toFixed(3)} of PGlite's floor, was ${SHARE_BEFORE.read.toFixed(3)})`)
-  console.log(`inserts: ${ratio(l.insertRate / floor.insertRate / SHARE_BEFORE.insert)} of before (goal x2.5; ${(l.insertRate / floor.insertRate).toFixed(3)} of PGlite's floor, was ${SHARE_BEFORE.insert.toFixed(3)})`)
+  const gain = (kind: 'read' | 'insert', goal: string) => {
+    const rate = kind === 'read' ? l.readRate : l.insertRate
+    const byFloor = rate / (kind === 'read' ? floor.readRate : floor.insertRate)
+    const byFloorText = `${ratio(byFloor / SHARE_BEFORE.floor[kind])} by PGlite's floor (${byFloor.toFixed(3)} of it, was ${SHARE_BEFORE.floor[kind].toFixed(3)})`
+    if (!postgres) return `${byFloorText.replace(' by ', ' of before by ')}, goal ${goal}`
+    const byPostgres = rate / (kind === 'read' ? postgres.readRate : postgres.insertRate)
+    return `${ratio(byPostgres / SHARE_BEFORE.postgres[kind])} of before by PostgreSQL + pg (goal ${goal}; ${byPostgres.toFixed(3)} of it, was ${SHARE_BEFORE.postgres[kind].toFixed(3)}); ${byFloorText}`
+  }
+  console.log(`reads:   ${gain('read', 'x3')}`)
+  console.log(`inserts: ${gain('insert', 'x2.5')}`)
   if (postgres) {
     console.log(`reads:   ${(l.readRate / postgres.readRate).toFixed(2)} of PostgreSQL + pg (goal 0.5)`)
     console.log(`inserts: ${(l.insertRate / postgres.insertRate).toFixed(2)} of PostgreSQL + pg`)
