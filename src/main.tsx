@@ -13,7 +13,7 @@ import { loadSettings, requireSetting } from './platform/settings-loader.ts'
 import { setEnvSettings } from './core/config/env-settings.ts'
 import { VardelApp } from './vardel-app.tsx'
 import { authStateProvider } from './features/auth/data/auth-providers.ts'
-import { dashboardControllerProvider, signedInAccountIdProvider } from './features/dashboard/presentation/dashboard-controller.ts'
+import { startKnownDashboards } from './features/dashboard/presentation/dashboard-controller.ts'
 
 /** Start-up: error logging, settings, the record store with its codecs, the backend client, the root view. */
 async function main() {
@@ -28,10 +28,9 @@ async function main() {
     navigator.serviceWorker.register('/sw.js').catch((error) => console.debug('Service worker not registered: ' + String(error)))
   }
   const store = createContainer()
-  // With a stored session good for a while, the user is known at once: the dashboards known on this
-  // device start loading now, so the first frame can show the home with them.
+  // with a stored session good for a while the user is known at once, and the first frame can show the home
   store.sub(authStateProvider, () => undefined)
-  if (store.get(signedInAccountIdProvider) !== null) store.get(dashboardControllerProvider)
+  await startKnownDashboards(store)
   createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError }).render(
     <StrictMode>
       <Provider store={store}>

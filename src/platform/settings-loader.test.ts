@@ -30,7 +30,8 @@ describe('loadSettings', () => {
     { name: 'the asset, where the page has no settings', content: null, fetched: true },
     { name: 'the asset, where the page holds a broken escape', content: '%E0%A4%A', fetched: true },
   ])('reads $name', async ({ content, fetched }) => {
-    const page = { querySelector: () => (content === null ? null : { content }) } as unknown as Document
+    let removed = 0
+    const page = { querySelector: () => (content === null ? null : { content, remove: () => removed++ }) } as unknown as Document
     let asked = 0
     const fetchFn = (async () => {
       asked++
@@ -38,6 +39,7 @@ describe('loadSettings', () => {
     }) as unknown as typeof fetch
     const settings = await loadSettings(fetchFn, '/.env', page)
     expect(asked).toBe(fetched ? 1 : 0)
+    expect(removed).toBe(content === null ? 0 : 1)
     expect(settings.get('SUPABASE_URL')).toBe(fetched ? 'http://asset' : 'http://page')
     if (!fetched) expect(settings.get('SUPABASE_ANON_KEY')).toBe('k+/=')
   })

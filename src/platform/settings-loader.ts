@@ -23,9 +23,14 @@ export function parseSettings(text: string): Map<string, string> {
 
 const MISSING = 'The settings file ".env" is missing or empty'
 
-/** The settings the server wrote into the page (URI-encoded KEY=VALUE lines), or null when it wrote none. */
+/**
+ * The settings the server wrote into the page (URI-encoded KEY=VALUE lines), or null when it wrote
+ * none. Once read they leave the page: nothing else needs them there, and no key stays in its markup.
+ */
 export function pageSettings(page: Pick<Document, 'querySelector'> | null): Settings | null {
-  const content = page?.querySelector<HTMLMetaElement>('meta[name="vardel-settings"]')?.content
+  const element = page?.querySelector<HTMLMetaElement>('meta[name="vardel-settings"]')
+  const content = element?.content
+  element?.remove?.()
   if (!content) return null
   try {
     const settings = parseSettings(decodeURIComponent(content))

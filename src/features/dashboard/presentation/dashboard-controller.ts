@@ -7,6 +7,7 @@ import { errorText } from '../../../core/services/error-text.ts'
 import { notificationServiceProvider } from '../../../core/services/service-providers.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import { platformProvider } from '../../../core/providers/platform.ts'
+import type { Container } from '../../../core/providers/container.ts'
 import { DashboardListCache, type KnownMonth } from '../data/dashboard-list-cache.ts'
 import { dashboardRepositoryProvider } from '../data/dashboard-providers.ts'
 import type { DashboardRepository } from '../data/dashboard-repository.ts'
@@ -313,6 +314,17 @@ export const dashboardControllerProvider = disposableAtom((get) => {
     cache: new DashboardListCache(get(platformProvider).preferences),
   })
 })
+
+/**
+ * Makes the dashboard controller before the first frame when the signed-in user is known and this
+ * device kept their dashboards: a returning user, whose home then paints with them. A new account
+ * has none kept, and gets its controller from the screens that need it, after its onboarding.
+ */
+export async function startKnownDashboards(store: Container): Promise<void> {
+  const accountId = store.get(signedInAccountIdProvider)
+  if (accountId === null) return
+  if (await new DashboardListCache(store.get(platformProvider).preferences).read(accountId)) store.get(dashboardControllerProvider)
+}
 
 /** The controller's current state; the record streams follow its selected dashboard. */
 export const dashboardStateProvider = notifierStateAtom(dashboardControllerProvider)
