@@ -358,8 +358,9 @@ test('with no dashboard selected the destination is "Untitled" and nothing begin
   // the home's first load of the dashboards fails: nothing is selected
   const refuse = /\/rest\/v1\/dashboard_members/
   await page.route(refuse, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"down"}' }))
-  // nor is a list known on the device from the last start
-  await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('dashboard_list_v1_')).forEach((k) => localStorage.removeItem(k)))
+  // nor is a list known on the device from the last start (cleared as the page starts: the page
+  // before may still be keeping the list its load answered)
+  await page.addInitScript(() => Object.keys(localStorage).filter((k) => k.includes('dashboard_list_v1_')).forEach((k) => localStorage.removeItem(k)))
   await page.reload()
   await importFromHome(page, importFile('statement.pdf'))
   await expectConfirmation(page, 'statement.pdf')

@@ -6,6 +6,8 @@ import { startServer, type RunningServer } from './app.ts'
 import { testConfig } from './config.ts'
 import { MAX_BODY_BYTES, sendWebResponse } from './http.ts'
 import { CSP_NONCE_PLACEHOLDER } from './csp-nonce.ts'
+import { SETTINGS_PLACEHOLDER } from './static.ts'
+import { pageSettings } from '../src/platform/settings-loader.ts'
 import { createServer, request } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -160,6 +162,23 @@ describe('local backend process', () => {
     const asset = await fetch(`${server.url}/assets/a.css`)
     expect(await asset.text()).toContain(CSP_NONCE_PLACEHOLDER)
     expect(asset.headers.get('content-security-policy')).toContain("style-src 'self';")
+  })
+
+  it('writes the settings asset into every page, and into nothing else', async () => {
+    const appDir = tempDir()
+    mkdirSync(path.join(appDir, 'assets'))
+    writeFileSync(path.join(appDir, 'index.html'), `<meta name="vardel-settings" content="${SETTINGS_PLACEHOLDER}"><title>app</title>`)
+    writeFileSync(path.join(appDir, 'assets', 'a.js'), `// ${SETTINGS_PLACEHOLDER}`)
+    const server = await start({ appDir })
+
+    const asset = await (await fetch(`${server.url}/.env`)).text()
+    for (const page of ['/', '/dashboard']) {
+      const content = /name="vardel-settings" content="([^"]*)"/.exec(await (await fetch(`${server.url}${page}`)).text())![1]
+      const settings = pageSettings({ querySelector: () => ({ content }) } as unknown as Document)
+      expect(settings && [...settings].map(([key, value]) => `${key}=${value}\n`).join('')).toBe(asset)
+      expect(content).not.toContain(server.context.keys.serviceKey)
+    }
+    expect(await (await fetch(`${server.url}/assets/a.js`)).text()).toContain(SETTINGS_PLACEHOLDER)
   })
 
   it('compresses text as the browser accepts it and keeps hashed assets a year, pages not at all', async () => {

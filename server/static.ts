@@ -55,6 +55,9 @@ function compress(content: Buffer, encoding: Encoding, quality: 'fast' | 'small'
   })
 }
 
+/** Where index.html carries the settings; the server puts them there, URI-encoded, in every page it sends. */
+export const SETTINGS_PLACEHOLDER = '__VARDEL_SETTINGS__'
+
 /** The app's settings asset: only what a browser may know. */
 export function appSettings(ctx: Pick<ServerContext, 'publicUrl' | 'keys'>): string {
   return `SUPABASE_URL=${ctx.publicUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`
@@ -93,6 +96,7 @@ export function appHeaders(ctx: Pick<ServerContext, 'publicUrl'>, styleNonce?: s
 export function createStatic(ctx: ServerContext) {
   const root = ctx.config.appDir
   const headers = appHeaders(ctx)
+  const settingsInPage = encodeURIComponent(appSettings(ctx))
   // Files don't change while served (a new build gets new names, or a new mtime): each file is
   // compressed once per encoding. Pages are compressed per response, as each carries its own nonce.
   const compressed = new Map<string, { mtimeMs: number; body: Buffer }>()
@@ -127,7 +131,9 @@ export function createStatic(ctx: ServerContext) {
     const content = await readFile(target)
     // a nonce per page sent: one seen in an earlier page is worth nothing in the next
     const nonce = path.extname(target) === '.html' ? randomBytes(16).toString('base64') : null
-    let body: Buffer = nonce === null ? content : Buffer.from(content.toString('utf8').replaceAll(CSP_NONCE_PLACEHOLDER, nonce))
+    // a page brings the settings along, so the app starts without asking for "/.env" first
+    let body: Buffer =
+      nonce === null ? content : Buffer.from(content.toString('utf8').replaceAll(CSP_NONCE_PLACEHOLDER, nonce).replaceAll(SETTINGS_PLACEHOLDER, settingsInPage))
     const pageHeaders = nonce === null ? headers : appHeaders(ctx, nonce)
     const extra: Record<string, string> = {}
     if (COMPRESSIBLE.has(path.extname(target))) {

@@ -12,6 +12,8 @@ import './core/theme/theme.css'
 import { loadSettings, requireSetting } from './platform/settings-loader.ts'
 import { setEnvSettings } from './core/config/env-settings.ts'
 import { VardelApp } from './vardel-app.tsx'
+import { authStateProvider } from './features/auth/data/auth-providers.ts'
+import { startKnownDashboards } from './features/dashboard/presentation/dashboard-controller.ts'
 
 /** Start-up: error logging, settings, the record store with its codecs, the backend client, the root view. */
 async function main() {
@@ -25,9 +27,13 @@ async function main() {
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((error) => console.debug('Service worker not registered: ' + String(error)))
   }
+  const store = createContainer()
+  // with a stored session good for a while the user is known at once, and the first frame can show the home
+  store.sub(authStateProvider, () => undefined)
+  await startKnownDashboards(store)
   createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError }).render(
     <StrictMode>
-      <Provider store={createContainer()}>
+      <Provider store={store}>
         <VardelApp />
       </Provider>
     </StrictMode>,

@@ -24,6 +24,26 @@ describe('loadSettings', () => {
     await expect(loadSettings(fetch)).rejects.toThrow(SettingsError)
   })
 
+  it.each([
+    { name: 'the settings the server wrote into the page', content: encodeURIComponent('SUPABASE_URL=http://page\nSUPABASE_ANON_KEY=k+/=\n'), fetched: false },
+    { name: 'the asset, where the page still holds its placeholder', content: '__VARDEL_SETTINGS__', fetched: true },
+    { name: 'the asset, where the page has no settings', content: null, fetched: true },
+    { name: 'the asset, where the page holds a broken escape', content: '%E0%A4%A', fetched: true },
+  ])('reads $name', async ({ content, fetched }) => {
+    let removed = 0
+    const page = { querySelector: () => (content === null ? null : { content, remove: () => removed++ }) } as unknown as Document
+    let asked = 0
+    const fetchFn = (async () => {
+      asked++
+      return new Response('SUPABASE_URL=http://asset\nSUPABASE_ANON_KEY=a\n')
+    }) as unknown as typeof fetch
+    const settings = await loadSettings(fetchFn, '/.env', page)
+    expect(asked).toBe(fetched ? 1 : 0)
+    expect(removed).toBe(content === null ? 0 : 1)
+    expect(settings.get('SUPABASE_URL')).toBe(fetched ? 'http://asset' : 'http://page')
+    if (!fetched) expect(settings.get('SUPABASE_ANON_KEY')).toBe('k+/=')
+  })
+
   it('refuses a missing or empty backend setting', () => {
     expect(() => requireSetting(parseSettings('SUPABASE_URL=\n'), 'SUPABASE_URL')).toThrow('The setting SUPABASE_URL is missing')
     expect(() => requireSetting(parseSettings('A=1'), 'SUPABASE_ANON_KEY')).toThrow(SettingsError)

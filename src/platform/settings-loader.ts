@@ -24,10 +24,31 @@ export function parseSettings(text: string): Map<string, string> {
 const MISSING = 'The settings file ".env" is missing or empty'
 
 /**
- * Loads the settings asset. A dev server answers a missing file with index.html, so a non-OK
- * answer, an HTML body or a text without KEY=VALUE lines all count as a missing file.
+ * The settings the server wrote into the page (URI-encoded KEY=VALUE lines), or null when it wrote
+ * none. Once read they leave the page: nothing else needs them there, and no key stays in its markup.
  */
-export async function loadSettings(fetchFn: typeof fetch = fetch, path = '/.env'): Promise<Settings> {
+export function pageSettings(page: Pick<Document, 'querySelector'> | null): Settings | null {
+  const element = page?.querySelector<HTMLMetaElement>('meta[name="vardel-settings"]')
+  const content = element?.content
+  element?.remove?.()
+  if (!content) return null
+  try {
+    const settings = parseSettings(decodeURIComponent(content))
+    // a page served as built (a dev server, a plain file host) still holds the placeholder
+    return settings.size > 0 ? settings : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The settings: the page's own when the server wrote them in, else the settings asset. A dev
+ * server answers a missing file with index.html, so a non-OK answer, an HTML body or a text
+ * without KEY=VALUE lines all count as a missing file.
+ */
+export async function loadSettings(fetchFn: typeof fetch = fetch, path = '/.env', page: Pick<Document, 'querySelector'> | null = globalThis.document ?? null): Promise<Settings> {
+  const inPage = pageSettings(page)
+  if (inPage) return inPage
   let response: Response
   try {
     response = await fetchFn(path, { cache: 'no-store' })

@@ -78,7 +78,7 @@ const expenseRow = (createdBy: string, dashboardId: string) =>
   }).toJson()
 
 describe('the record stream state objects', () => {
-  it('follow the selected dashboard and restart on every change of the dashboard state', async () => {
+  it('follow the selected dashboard, restart when another is selected, and keep their list through a reload of the list', async () => {
     const user = await server.signUp()
     const admin = server.client(server.serviceKey)
     const mine = await dashboard(admin, user.userId, 'Mine', 'personal')
@@ -107,11 +107,15 @@ describe('the record stream state objects', () => {
     await until(only(inOurs.id))
     expect(seen.slice(before).map((l) => l.state)[0]).toBe('loading')
 
-    // a reload changes only isLoading, and still restarts the stream
+    // a reload changes only isLoading: the same watch goes on, its list never dropped
     const beforeReload = seen.length
     await controller.loadDashboards()
     await until(only(inOurs.id))
-    expect(seen.slice(beforeReload).some((l) => l.state === 'loading')).toBe(true)
+    expect(seen.slice(beforeReload).every((l) => l.state === 'hasData')).toBe(true)
+    // a refresh still starts it again
+    store.set(expensesStreamProvider)
+    expect(store.get(expensesStreamProvider).state).toBe('loading')
+    await until(only(inOurs.id))
     stop()
   })
 

@@ -21,15 +21,18 @@ export function recordRepositoryAtom<R>(make: (client: SupabaseClient, store: Bo
 // no selected dashboard: a stream that ends at once without a list
 const NOTHING: Stream<never> = { subscribe: () => () => undefined }
 
+// only the selected dashboard's id: a change of the list, the loading flag or the error is no new watch
+const selectedDashboardIdProvider = atom((get) => get(dashboardStateProvider).selectedDashboard?.id ?? null)
+
 /**
- * The records of the selected dashboard: the repository's watch of it, restarted on every change
- * of the dashboard controller's state (whichever field changed) and when written (a refresh).
+ * The records of the selected dashboard: the repository's watch of it, restarted when another
+ * dashboard is selected and when written (a refresh).
  */
 export function selectedDashboardRecordsAtom<R, T extends { equals(other: unknown): boolean }>(repository: Atom<R>, watch: (repository: R, dashboardId: string) => Stream<T[]>) {
   return streamAtom<T[]>((get) => {
-    const selected = get(dashboardStateProvider).selectedDashboard
+    const selected = get(selectedDashboardIdProvider)
     const repo = get(repository)
-    return selected ? keepingBoxList(watch(repo, selected.id)) : NOTHING
+    return selected !== null ? keepingBoxList(watch(repo, selected)) : NOTHING
   }, recordListsEqual)
 }
 

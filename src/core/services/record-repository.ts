@@ -3,6 +3,7 @@ import type { Stream } from '../providers/disposable-atom.ts'
 import type { JsonRow } from '../record-json.ts'
 import type { Box } from '../store/box.ts'
 import type { BoxStore } from '../store/store.ts'
+import type { DateTime } from '../date-time.ts'
 import { waitForLoaded } from '../providers/wait-for-loaded.ts'
 import { AppError, unwrap } from './backend.ts'
 import { LogService } from './log-service.ts'
@@ -24,8 +25,24 @@ export type RecordRepositoryOptions = {
 /** The type of the log rows about backend rows that no reader can take. */
 export const UNREADABLE_ROW = 'unreadable_row'
 
+/**
+ * One dashboard's records of one month as a box held them, as rows, with the box's stamp then and
+ * how many records of the dashboard the box held in all.
+ */
+export type KnownRecords = { stamp: string; count: number; rows: object[] }
+
 /** A repository whose records live in a local box. */
-export interface LocalRecords {
+export interface LocalRecords<T = unknown> {
+  /**
+   * The box's records of the dashboard in the month of `month` (all of them for a kind without a
+   * month), stamped; null while a write of the box is pending or where no stamps are kept.
+   */
+  knownMonth(dashboardId: string, month: DateTime): Promise<KnownRecords | null>
+  /**
+   * The records of `known` when the box still holds exactly what they were taken from (its stamp
+   * unchanged); else null. A row that cannot be read makes the whole null.
+   */
+  fromKnown(known: KnownRecords): T[] | null
   /**
    * Opens the box now, ahead of the first watch (the same opening serves it), so its file is read
    * while the selected dashboard is still loading.
@@ -72,12 +89,15 @@ export const RECONCILE_WAIT_MS = 6_000
 export abstract class RecordRepository<T extends TableRecord> {
   protected abstract readonly table: string
   protected abstract readonly kind: RecordKind<T>
+  /** The month a record counts in; absent for a kind kept whole in `knownMonth`. */
+  protected monthOf?(record: T): DateTime
   /** Refuses a record whose amounts are not finite, before anything is written. */
   protected abstract check(record: T): void
   private readonly debug: (line: string) => void
   private readonly report: (message: string) => void
   private readonly saveAnswerMs: number
   private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
+  private readonly decoded = new WeakMap<KnownRecords, T[] | null>()
   // per dashboard, the watches now in line with the backend; told of each change
   private readonly following = new Map<string, number>()
   private readonly followingChanged = new Set<() => void>()
@@ -98,6 +118,31 @@ export abstract class RecordRepository<T extends TableRecord> {
 
   async openLocal(): Promise<void> {
     await this.getBox()
+  }
+
+  async knownMonth(dashboardId: string, month: DateTime): Promise<KnownRecords | null> {
+    const box = await this.getBox()
+    // stamp and records in one synchronous step: no write can come between them
+    const stamp = box.stamp
+    if (stamp === null) return null
+    const all = box.valuesList().filter((record) => record.dashboardId === dashboardId)
+    const inMonth = this.monthOf ? all.filter((record) => this.monthOf!(record).isSameMonth(month)) : all
+    return { stamp, count: all.length, rows: inMonth.map((record) => record.toJson()) }
+  }
+
+  fromKnown(known: KnownRecords): T[] | null {
+    // checked on every call: the box may have been written since the last
+    if (this.store.stampOf(this.table) !== known.stamp) return null
+    let records = this.decoded.get(known)
+    if (records === undefined) {
+      try {
+        records = known.rows.map((row) => this.kind.fromJson(row as JsonRow))
+      } catch {
+        records = null
+      }
+      this.decoded.set(known, records)
+    }
+    return records
   }
 
   /**

@@ -13,7 +13,7 @@ let appStore: BoxStore | null = null
  */
 export function appRecordStore(): BoxStore {
   if (!appStore) {
-    const store = new BoxStore(createOpfsBackend())
+    const store = new BoxStore(createOpfsBackend(), globalThis.localStorage ?? null)
     store.initialise(APP_STORE_DIRECTORY)
     for (const codec of recordCodecs) store.registerCodec(codec)
     appStore = store

@@ -444,3 +444,92 @@ describe('the store', () => {
     await box.close()
   })
 })
+
+describe('stamps', () => {
+  const stamped = (backend: StoreBackend = nodeBackend, kept = new Map<string, string>()) => {
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) }
+    const store = new BoxStore(backend, storage)
+    store.initialise(dir)
+    return { store, kept }
+  }
+
+  it('change with every write that changes the box, before its change is seen, and not for one that writes nothing', async () => {
+    const { store } = stamped()
+    const box = await store.openBox('box')
+    const seen = new Set([box.stamp])
+    expect(box.stamp).not.toBeNull()
+    const changes: [string, () => Promise<unknown>][] = [
+      ['put', () => box.put('a', 1)],
+      ['putAll', () => box.putAll(new Map([['b', 2], ['c', 3]]))],
+      ['put of an equal value', () => box.put('a', 1)],
+      ['delete', () => box.delete('b')],
+      ['clear', () => box.clear()],
+    ]
+    for (const [name, change] of changes) {
+      const before = store.stampOf('box')
+      const writing = change()
+      // pending: no stamp vouches for the box until the file holds what memory does
+      expect(store.stampOf('box'), name).toBeNull()
+      await writing
+      const after = store.stampOf('box')
+      expect(after, name).not.toBeNull()
+      expect(after, name).not.toBe(before)
+      expect(seen.has(after), name).toBe(false)
+      seen.add(after)
+    }
+    const still = box.stamp
+    await box.delete('missing')
+    await box.put('x', 1)
+    await box.delete('x')
+    await box.compact()
+    const settled = box.stamp
+    expect(settled).not.toBe(still)
+    await box.deleteAll(['missing', 'gone'])
+    await box.compact()
+    expect(box.stamp).toBe(settled)
+  })
+
+  it('change for a failed write, whose undo leaves the box as its file is', async () => {
+    const { backend, control } = failingBackend()
+    const { store } = stamped(backend)
+    const box = await store.openBox('box')
+    await box.put('a', 1)
+    const before = box.stamp
+    control.failAppends = 1
+    await expect(box.put('a', 2)).rejects.toThrow('disk full')
+    expect(box.get('a')).toBe(1)
+    expect(box.stamp).not.toBeNull()
+    expect(box.stamp).not.toBe(before)
+  })
+
+  it('are kept across openings, made for a box first opened with them, and changed when damage is cut off', async () => {
+    const kept = new Map<string, string>()
+    const first = stamped(nodeBackend, kept)
+    const box = await first.store.openBox('box')
+    await box.put('a', 1)
+    const stamp = box.stamp
+    await box.close()
+    const again = stamped(nodeBackend, kept)
+    expect(again.store.stampOf('box')).toBe(stamp)
+    const reopened = await again.store.openBox('box')
+    expect(reopened.stamp).toBe(stamp)
+    await reopened.close()
+
+    // a tail cut short: the box holds less than what was stamped
+    await writeFile(fileOf(), (await fileBytes()).subarray(0, (await fileBytes()).length - 1))
+    const damaged = await stamped(nodeBackend, kept).store.openBox('box')
+    expect(damaged.stamp).not.toBeNull()
+    expect(damaged.stamp).not.toBe(stamp)
+    await damaged.close()
+
+    // a box written without stamps (an older app) gets one at its first opening with them
+    const plain = await storeOver().openBox('older')
+    await plain.put('a', 1)
+    await plain.close()
+    const late = stamped(nodeBackend, kept)
+    expect(late.store.stampOf('older')).toBeNull()
+    expect((await late.store.openBox('older')).stamp).not.toBeNull()
+    // and a store without stamps vouches for nothing
+    expect((await storeOver().openBox('plain')).stamp).toBeNull()
+  })
+})

@@ -26,6 +26,8 @@ export type BoxFiles = {
   file: StoreFile
   lock: StoreLock
   loaded: LoadedBox
+  /** The box's stamp, changed before each of its writes reaches memory; absent where none is kept. */
+  stamp?: BoxStamp
   /** Called once, as closing starts, with the closing's promise (settled once the lock is let go). */
   onClose: (closed: Promise<void>) => void
 }
@@ -39,6 +41,12 @@ export type BoxFiles = {
  * runs while a later write is pending keeps that key's earlier frame, and an undo never points at
  * a frame that a compaction moved.
  */
+/**
+ * A text kept beside a box that changes with every write of the box, so that data derived from
+ * the box can be stamped with it and checked against it before it is trusted, without opening the box.
+ */
+export type BoxStamp = { read(): string | null; change(): void }
+
 export class Box<V = BoxValue> {
   private readonly values: Map<BoxKey, V>
   private sorted: BoxKey[] | null = null
@@ -75,6 +83,15 @@ export class Box<V = BoxValue> {
   }
 
   /** Number of live entries. */
+  /**
+   * The stamp of what the box holds now, when that is what its file holds (no write pending); null
+   * while a write is on its way, after a failure that left the box unusable, or where no stamp is kept.
+   */
+  get stamp(): string | null {
+    if (this.closed || this.broken || this.pending.size > 0 || !this.files.stamp) return null
+    return this.files.stamp.read()
+  }
+
   get size(): number {
     this.checkOpen()
     return this.values.size
@@ -135,6 +152,7 @@ export class Box<V = BoxValue> {
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED))
     const keys = this.sortedKeys()
+    this.files.stamp?.change()
     const applied: [BoxKey, Change][] = []
     for (const key of keys) {
       applied.push([key, this.track(key, this.values.get(key))])
@@ -202,6 +220,8 @@ export class Box<V = BoxValue> {
     }
     const bytes = writer.written()
 
+    // before memory changes: anything stamped with the old stamp no longer describes the box
+    this.files.stamp?.change()
     const applied: [BoxKey, Change][] = []
     const lazySort = entries.length > SORTED_INSERT_LIMIT
     for (const [key, value] of entries) {

@@ -1,7 +1,12 @@
 import { BoxLockedError, COMPACTION_SUFFIX, DATA_SUFFIX, LOCK_SUFFIX, type StoreBackend, type StoreFile, type StoreLock } from './backend.ts'
-import { Box } from './box.ts'
+import { Box, type BoxStamp } from './box.ts'
 import { loadFrames } from './frames.ts'
 import { CodecRegistry, type BoxValue, type RecordCodec } from './values.ts'
+
+/** Where box stamps are kept: read at once, without opening anything (the app's are in local storage). */
+export type StampStorage = { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
+
+const STAMP_STEM = 'box_stamp_v1_'
 
 /** Box names become file names, so only these survive lower-casing; nothing can reach outside the folder. */
 const BOX_NAME = /^[a-z0-9_-]{1,200}$/
@@ -20,7 +25,48 @@ export class BoxStore {
   /** Boxes of this store whose closing has not yet let go of their lock. */
   private readonly closings = new Map<string, Promise<void>>()
 
-  constructor(private readonly backend: StoreBackend) {}
+  constructor(
+    private readonly backend: StoreBackend,
+    private readonly stamps: StampStorage | null = null,
+  ) {}
+
+  /**
+   * The box's stamp (see `Box.stamp`): of the open box, else as kept. Null where no stamp is kept,
+   * while a write of the box is pending, and for a box that has never been opened with stamps.
+   */
+  stampOf(name: string): string | null {
+    const boxName = name.toLowerCase()
+    const open = this.boxes.get(boxName)
+    if (open) return open.stamp
+    try {
+      return this.stamps?.getItem(STAMP_STEM + boxName) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  private boxStamp(name: string): BoxStamp | undefined {
+    const storage = this.stamps
+    if (!storage) return undefined
+    const key = STAMP_STEM + name
+    return {
+      read: () => {
+        try {
+          return storage.getItem(key)
+        } catch {
+          return null
+        }
+      },
+      change: () => {
+        try {
+          storage.setItem(key, newStamp())
+        } catch {
+          // a stamp that cannot change must not stay: what it stamped would pass as current
+          storage.removeItem(key)
+        }
+      },
+    }
+  }
 
   /** Fixes the store's directory; done once, before any box is opened. */
   initialise(directory: string): void {
@@ -100,6 +146,9 @@ export class BoxStore {
       file = await backend.open(dataPath, true)
       const bytes = await file.readAll()
       const loaded = loadFrames(this.registry, bytes)
+      const stamp = this.boxStamp(name)
+      // a box first opened with stamps gets one; one cut back below loses what was stamped
+      if (stamp && (loaded.damage || stamp.read() === null)) stamp.change()
       if (loaded.damage) {
         console.log('Recovering corrupted box.')
         await file.truncate(loaded.end)
@@ -112,6 +161,7 @@ export class BoxStore {
         file,
         lock,
         loaded,
+        stamp,
         onClose: (closed) => {
           if (this.boxes.get(name) === box) this.boxes.delete(name)
           const settled: Promise<void> = closed
@@ -130,4 +180,9 @@ export class BoxStore {
       throw error
     }
   }
+}
+
+function newStamp(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }

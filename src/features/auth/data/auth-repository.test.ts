@@ -227,6 +227,32 @@ describe('AuthRepositoryImpl', () => {
     stream.stop()
   })
 
+  it('a stored session good for a while gives its user at once; one with a deletion mark waits for the client', async () => {
+    const { userId, email } = await newAccount({ full_name: 'Ada' })
+    const earlier = device()
+    const { data } = await earlier.client.auth.signInWithPassword({ email, password: PASSWORD })
+    const d = device()
+    d.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(data.session))
+    const stream = collect(d.repository, 1)
+    // before any await: the first frame need not wait for the client's start
+    expect(stream.users).toHaveLength(1)
+    expect(stream.users[0]).toMatchObject({ id: userId, name: 'Ada' })
+    // the client's own first state is the same user: no second value; a change still comes
+    await d.client.auth.getSession()
+    await d.repository.updateCurrency('EUR')
+    await until(() => stream.users.length === 2)
+    stream.stop()
+    expect(stream.users[1]).toMatchObject({ id: userId, currency: 'EUR' })
+
+    const marked = device()
+    const user = { ...data.session!.user, user_metadata: { ...data.session!.user.user_metadata, deletion_scheduled_at: '2025-03-05T10:00:00.000' } }
+    marked.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...data.session!, user }))
+    const late = collect(marked.repository, 1)
+    expect(late.users).toHaveLength(0)
+    await late.done
+    late.stop()
+  })
+
   it('a start whose refresh the server refuses is signed out, and nothing stays stored', async () => {
     const { email } = await newAccount()
     const earlier = device()

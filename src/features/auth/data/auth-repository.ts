@@ -6,10 +6,16 @@ import { isOffline, keptSession, SESSION_STORAGE_KEY, storedSessionSettled, unwr
 import { BIOMETRICS_PREFERENCE } from '../../../core/services/biometric-service.ts'
 import type { Preferences } from '../../../platform/preferences.ts'
 import type { SecureStorage } from '../../../platform/secure-storage.ts'
-import { deletionMark, userFromAccount, type Debug, type Json, type User } from '../domain/user.ts'
+import { deletionMark, userFromAccount, usersEqual, type Debug, type Json, type User } from '../domain/user.ts'
 
 /** How long a start waits for the backend client's first state before the stored session stands in for it. */
 export const KEPT_SESSION_WAIT_MS = 2000
+
+/**
+ * A stored session this far from its expiry is taken as the first state at once: the client
+ * takes it without a refresh too, and its own first state, which follows, has the last word.
+ */
+export const KEPT_SESSION_FRESH_MS = 120_000
 
 export const EMAIL_KEY = 'auth_email'
 export const PASSWORD_KEY = 'auth_password'
@@ -68,6 +74,8 @@ export class AuthRepositoryImpl implements AuthRepository {
         let active = true
         let chain = Promise.resolve()
         let answered = false
+        // the stored session's user, given before the client's first state: that state is then no change
+        let early: User | null = null
         const heard = new Set<() => void>()
         const stopped = new AbortController()
         // The callback only queues: each change is mapped after the previous one, outside the client's lock.
@@ -77,7 +85,9 @@ export class AuthRepositoryImpl implements AuthRepository {
               const user = await this.mapChange(event, session)
               // what reads the session next (the dashboards, the assistant) must find this account
               await storedSessionSettled(session)
-              if (active) onValue(user)
+              const same = event === 'INITIAL_SESSION' && early !== null && usersEqual(early, user)
+              early = null
+              if (active && !same) onValue(user)
             } catch (error) {
               if (active) onError(error)
             } finally {
@@ -90,7 +100,10 @@ export class AuthRepositoryImpl implements AuthRepository {
         // network). The stored session stands meanwhile: at once when the device knows it is
         // offline, else after a short wait; the client's own state follows and has the last word.
         const kept = (this.options.keptSession ?? keptSession)()
-        if (kept) {
+        if (kept && !answered && isFresh(kept) && deletionMark(kept.user.user_metadata ?? {}, this.debug) === null) {
+          early = userFromAccount(kept.user, this.debug)
+          onValue(early)
+        } else if (kept) {
           const offline = (this.options.isOffline ?? isOffline)()
           const first = { read: () => (answered ? true : undefined), subscribe: (listener: () => void) => (heard.add(listener), () => void heard.delete(listener)) }
           const timeoutMs = offline ? 0 : KEPT_SESSION_WAIT_MS
@@ -221,4 +234,9 @@ export class AuthRepositoryImpl implements AuthRepository {
     await this.client.auth.signOut({ scope: 'local' })
     unwrap({ data: null, error })
   }
+}
+
+/** Whether a stored session is good for a while yet, by its own expiry. */
+function isFresh(session: Session, now = Date.now()): boolean {
+  return typeof session.expires_at === 'number' && session.expires_at * 1000 - now > KEPT_SESSION_FRESH_MS
 }

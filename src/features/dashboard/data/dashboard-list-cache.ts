@@ -1,10 +1,28 @@
+import type { DateTime } from '../../../core/date-time.ts'
+import type { KnownRecords } from '../../../core/services/record-repository.ts'
 import type { Preferences } from '../../../platform/preferences.ts'
 import { Dashboard } from '../domain/dashboard.ts'
 
 const KEY_STEM = 'dashboard_list_v1_'
+const MONTH_STEM = 'home_month_v1_'
 
 /** A dashboard list and the selection in it. */
 export type KnownDashboards = { dashboards: Dashboard[]; selectedId: string | null }
+
+/** The record kinds the home counts, by box. */
+export const HOME_KINDS = ['expenses', 'income', 'savings', 'targets'] as const
+export type HomeKind = (typeof HOME_KINDS)[number]
+
+/** One dashboard's records of one month, per kind as its box held them (each checked against its box before use). */
+export type KnownMonth = { dashboardId: string; month: string; kinds: Record<HomeKind, KnownRecords> }
+
+/** The month of a date as the home keys it: "2025-03". */
+export const monthKey = (month: DateTime) => `${month.year}-${String(month.month).padStart(2, '0')}`
+
+const isKnownRecords = (value: unknown): value is KnownRecords => {
+  const v = value as Partial<KnownRecords> | null
+  return typeof v?.stamp === 'string' && typeof v.count === 'number' && Array.isArray(v.rows) && v.rows.every((row) => typeof row === 'object' && row !== null)
+}
 
 /**
  * The last dashboard list and selection the backend confirmed for one account, kept on this device
@@ -26,6 +44,34 @@ export class DashboardListCache {
     } catch {
       // a damaged entry only costs the quick start
       return null
+    }
+  }
+
+  /** The account's last kept month of the home, or null (none, or an entry that cannot be read). */
+  async readMonth(accountId: string): Promise<KnownMonth | null> {
+    try {
+      const text = await this.preferences.getString(MONTH_STEM + accountId)
+      if (text === null) return null
+      const value = JSON.parse(text) as { accountId?: unknown; dashboardId?: unknown; month?: unknown; kinds?: Record<string, unknown> }
+      if (value.accountId !== accountId || typeof value.dashboardId !== 'string' || typeof value.month !== 'string' || !value.kinds) return null
+      const kinds = {} as Record<HomeKind, KnownRecords>
+      for (const kind of HOME_KINDS) {
+        const known = value.kinds[kind]
+        if (!isKnownRecords(known)) return null
+        kinds[kind] = known
+      }
+      return { dashboardId: value.dashboardId, month: value.month, kinds }
+    } catch {
+      return null
+    }
+  }
+
+  async writeMonth(accountId: string, known: KnownMonth): Promise<void> {
+    try {
+      await this.preferences.setString(MONTH_STEM + accountId, JSON.stringify({ accountId, ...known }))
+    } catch {
+      // a full storage: an older entry must not outlive the boxes it was taken from unchecked; it is checked anyway
+      await this.preferences.remove(MONTH_STEM + accountId).catch(() => undefined)
     }
   }
 

@@ -10,7 +10,7 @@ import { authRepositoryOverride } from '../../auth/data/auth-providers.ts'
 import { scriptedAuth } from '../../auth/data/scripted-auth.testing.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { dashboardRepositoryOverride } from '../data/dashboard-providers.ts'
-import { DashboardListCache } from '../data/dashboard-list-cache.ts'
+import { DashboardListCache, type KnownMonth } from '../data/dashboard-list-cache.ts'
 import { DashboardRepositoryImpl } from '../data/dashboard-repository.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { DashboardController, dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
@@ -334,5 +334,30 @@ describe('dashboardControllerProvider', () => {
     expect(first.isDisposed).toBe(true)
     await settled(second)
     expect(store.get(dashboardStateProvider).selectedDashboard?.createdBy).toBe(bob.userId)
+  })
+
+  it('reads nothing while the signed-in user is unknown; the one for the user reads the list once and its kept month', async () => {
+    const alice = await person()
+    const { repository: auth, signIn: emit } = scriptedAuth()
+    const preferences = storagePreferences(memoryStorage())
+    const none = { stamp: 's', count: 0, rows: [] }
+    const kept: KnownMonth = { dashboardId: 'd', month: '2025-03', kinds: { expenses: none, income: none, savings: none, targets: none } }
+    await new DashboardListCache(preferences).writeMonth(alice.userId, kept)
+    const store = createStore()
+    store.set(platformOverride, { preferences, notifications: { schedule: async () => {}, cancel: async () => {} } } as unknown as Platform)
+    store.set(authRepositoryOverride, auth)
+    store.set(dashboardRepositoryOverride, alice.repo)
+    store.sub(dashboardStateProvider, () => undefined)
+    const waiting = store.get(dashboardControllerProvider)
+    controllers.push(waiting)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(alice.repo.fetches).toBe(0)
+
+    emit({ id: alice.userId, currency: 'EUR' } as unknown as User)
+    const controller = store.get(dashboardControllerProvider)
+    controllers.push(controller)
+    await settled(controller)
+    expect(alice.repo.fetches).toBe(1)
+    expect(controller.knownMonth).toEqual(kept)
   })
 })

@@ -7,7 +7,8 @@ import { errorText } from '../../../core/services/error-text.ts'
 import { notificationServiceProvider } from '../../../core/services/service-providers.ts'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import { platformProvider } from '../../../core/providers/platform.ts'
-import { DashboardListCache } from '../data/dashboard-list-cache.ts'
+import type { Container } from '../../../core/providers/container.ts'
+import { DashboardListCache, type KnownMonth } from '../data/dashboard-list-cache.ts'
 import { dashboardRepositoryProvider } from '../data/dashboard-providers.ts'
 import type { DashboardRepository } from '../data/dashboard-repository.ts'
 import type { DuplicateDashboardArgs } from '../data/dashboard-duplication.ts'
@@ -18,6 +19,11 @@ export type DashboardControllerOptions = {
   accountId: string | null
   /** The backend client whose realtime channel follows dashboards and memberships. */
   client: SupabaseClient | null
+  /**
+   * Made while the signed-in user is not known yet: it loads, restores and follows nothing (the
+   * one made once the user is known does), so a start reads the list once.
+   */
+  waiting?: boolean
   /** The account's last known list on this device: shown until the backend answers, then kept in line with it. */
   cache?: DashboardListCache | null
   debug?: (line: string) => void
@@ -48,9 +54,23 @@ export class DashboardController extends Notifier<DashboardState> {
     super(new DashboardState())
     this.debug = options.debug ?? ((line) => console.debug(line))
     this.subscribe(() => this.remember())
+    if (options.waiting) return
     void this.restoreKnown()
     void this.loadDashboards()
     this.openChannel()
+  }
+
+  /**
+   * The account's last kept month of the home, read with the known list: the home paints from it
+   * while its record streams load, each kind only while its box still holds what was kept.
+   */
+  knownMonth: KnownMonth | null = null
+
+  /** Keeps the home's month for the next start on this device (its kinds as the boxes hold them now). */
+  rememberMonth(known: KnownMonth): Promise<void> {
+    const { accountId, cache } = this.options
+    if (!accountId || !cache || this.disposed) return Promise.resolve()
+    return cache.writeMonth(accountId, known)
   }
 
   /** The selection restored from the device, while nothing has replaced it. */
@@ -60,7 +80,8 @@ export class DashboardController extends Notifier<DashboardState> {
   private async restoreKnown(): Promise<void> {
     const { accountId, cache } = this.options
     if (!accountId || !cache) return
-    const known = await cache.read(accountId)
+    const [known, month] = await Promise.all([cache.read(accountId), cache.readMonth(accountId)])
+    if (!this.disposed) this.knownMonth = month
     if (!known || !known.dashboards.length || this.answered || this.disposed || this.state.dashboards.length) return
     // as if fetched: a later fetch without one of them means it is gone
     for (const dashboard of known.dashboards) this.fetched.add(dashboard.id)
@@ -281,14 +302,29 @@ export const signedInAccountIdProvider = atom((get) => {
   return auth.state === 'hasData' ? (auth.data?.id ?? null) : null
 })
 
+/** Whether the signed-in user is known (a user or none), as opposed to still loading. */
+const accountKnownProvider = atom((get) => get(authStateProvider).state !== 'loading')
+
 export const dashboardControllerProvider = disposableAtom((get) => {
   get(notificationServiceProvider)
   return new DashboardController(get(dashboardRepositoryProvider), {
     accountId: get(signedInAccountIdProvider),
+    waiting: !get(accountKnownProvider),
     client: backendClientOrNull(),
     cache: new DashboardListCache(get(platformProvider).preferences),
   })
 })
+
+/**
+ * Makes the dashboard controller before the first frame when the signed-in user is known and this
+ * device kept their dashboards: a returning user, whose home then paints with them. A new account
+ * has none kept, and gets its controller from the screens that need it, after its onboarding.
+ */
+export async function startKnownDashboards(store: Container): Promise<void> {
+  const accountId = store.get(signedInAccountIdProvider)
+  if (accountId === null) return
+  if (await new DashboardListCache(store.get(platformProvider).preferences).read(accountId)) store.get(dashboardControllerProvider)
+}
 
 /** The controller's current state; the record streams follow its selected dashboard. */
 export const dashboardStateProvider = notifierStateAtom(dashboardControllerProvider)

@@ -10,22 +10,19 @@ import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
-import { expensesStreamProvider } from '../../expenses/data/expense-providers.ts'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
-import { incomeStreamProvider } from '../../income/data/income-providers.ts'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { latestHeartbeatSnapshotProvider } from '../../ai/data/heartbeat-providers.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
-import { savingsStreamProvider } from '../../savings/data/savings-providers.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
-import { targetsStreamProvider } from '../../targets/data/target-providers.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
 import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
+import { useHomeLists } from './home-lists.ts'
 
 export const COLOURS = { ink: '#1A1A1A', gold: '#D4A359', blue: '#8BA9C3', pink: '#E58A94', green: '#9CB76C', brown: '#8B5A3E' } as const
 const GRADE_COLOURS = { green: COLOURS.green, gold: COLOURS.gold, brown: COLOURS.brown, pink: COLOURS.pink, faint: 'rgb(26 26 26 / 40%)' }
@@ -74,10 +71,11 @@ export function DashboardScreen() {
 
 function useSelection(user: User, month: DateTime) {
   const dashboard = useAtomValue(dashboardStateProvider).selectedDashboard
-  const expensesAll = listOf(useAtomValue(expensesStreamProvider))
-  const incomeAll = listOf(useAtomValue(incomeStreamProvider))
-  const savingsAll = listOf(useAtomValue(savingsStreamProvider))
-  const targetsAll = listOf(useAtomValue(targetsStreamProvider))
+  const lists = useHomeLists(dashboard?.id ?? null, month)
+  const expensesAll = lists.expenses.records
+  const incomeAll = lists.income.records
+  const savingsAll = lists.savings.records
+  const targetsAll = lists.targets.records
   const sharedDashboard = dashboard?.type === 'shared'
   const partnerFlag = sharedDashboard || user.partnerId !== null
   const scope: RecordScope = useMemo(() => ({ userId: user.id, partnerFlag, sharedDashboard }), [user.id, partnerFlag, sharedDashboard])
@@ -94,7 +92,7 @@ function useSelection(user: User, month: DateTime) {
     savings,
     totals,
     targets: monthTargets(targetsAll, month),
-    welcome: expensesAll.length === 0 && incomeAll.length === 0 && savingsAll.length === 0,
+    welcome: lists.expenses.count === 0 && lists.income.count === 0 && lists.savings.count === 0,
     currency: dashboard?.baseCurrency ?? 'USD',
   }
 }

@@ -4,7 +4,7 @@ import { RecordRepository, type LocalRecords } from '../../../core/services/reco
 import { Expense } from '../domain/expense.ts'
 
 /** The dashboards' expenses: the box "expenses" first, then the backend table "expenses". */
-export interface ExpenseRepository extends LocalRecords {
+export interface ExpenseRepository extends LocalRecords<Expense> {
   addExpense(record: Expense, dashboardId: string): Promise<void>
   deleteExpense(id: string): Promise<void>
   watchExpenses(dashboardId: string): Stream<Expense[]>
@@ -13,6 +13,7 @@ export interface ExpenseRepository extends LocalRecords {
 export class ExpenseRepositoryImpl extends RecordRepository<Expense> implements ExpenseRepository {
   protected readonly table = 'expenses'
   protected readonly kind = { label: 'Expense', fromJson: Expense.fromJson }
+  protected override monthOf = (record: Expense) => record.createdAt
 
   protected check(record: Expense): void {
     requireFiniteAmounts('Expense', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })

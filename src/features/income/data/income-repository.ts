@@ -4,7 +4,7 @@ import { RecordRepository, type LocalRecords } from '../../../core/services/reco
 import { Income } from '../domain/income.ts'
 
 /** The dashboards' income: the box "income" first, then the backend table "income". */
-export interface IncomeRepository extends LocalRecords {
+export interface IncomeRepository extends LocalRecords<Income> {
   addIncome(record: Income, dashboardId: string): Promise<void>
   deleteIncome(id: string): Promise<void>
   watchIncome(dashboardId: string): Stream<Income[]>
@@ -13,6 +13,7 @@ export interface IncomeRepository extends LocalRecords {
 export class IncomeRepositoryImpl extends RecordRepository<Income> implements IncomeRepository {
   protected readonly table = 'income'
   protected readonly kind = { label: 'Income', fromJson: Income.fromJson }
+  protected override monthOf = (record: Income) => record.createdAt
 
   protected check(record: Income): void {
     requireFiniteAmounts('Income', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })

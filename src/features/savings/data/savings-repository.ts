@@ -4,7 +4,7 @@ import { RecordRepository, type LocalRecords } from '../../../core/services/reco
 import { Savings } from '../domain/savings.ts'
 
 /** The dashboards' savings: the box "savings" first, then the backend table "savings". */
-export interface SavingsRepository extends LocalRecords {
+export interface SavingsRepository extends LocalRecords<Savings> {
   addSavings(record: Savings, dashboardId: string): Promise<void>
   deleteSavings(id: string): Promise<void>
   watchSavings(dashboardId: string): Stream<Savings[]>
@@ -13,6 +13,7 @@ export interface SavingsRepository extends LocalRecords {
 export class SavingsRepositoryImpl extends RecordRepository<Savings> implements SavingsRepository {
   protected readonly table = 'savings'
   protected readonly kind = { label: 'Savings', fromJson: Savings.fromJson }
+  protected override monthOf = (record: Savings) => record.createdAt
 
   protected check(record: Savings): void {
     requireFiniteAmounts('Savings', { amount: record.amount, originalAmount: record.originalAmount, exchangeRateUsed: record.exchangeRateUsed })

@@ -5,7 +5,7 @@ import { RecordRepository, type LocalRecords } from '../../../core/services/reco
 import { FinancialTarget } from '../domain/financial-target.ts'
 
 /** The dashboards' targets: the box "targets" first, then the backend table "targets". */
-export interface TargetRepository extends LocalRecords {
+export interface TargetRepository extends LocalRecords<FinancialTarget> {
   /** One target per dashboard, type and duration: an existing row of the three takes every value of this one, its id included. */
   addTarget(target: FinancialTarget, dashboardId: string): Promise<void>
   updateTarget(target: FinancialTarget): Promise<void>

@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DateTime } from '../../../core/date-time.ts'
+import { nodeBackend } from '../../../core/store/backend.node.ts'
+import { recordCodecs } from '../../../core/store/record-codecs.ts'
+import { BoxStore } from '../../../core/store/store.ts'
+import { memoryStorage, storagePreferences } from '../../../platform/preferences.ts'
+import { Expense } from '../../expenses/domain/expense.ts'
+import { ExpenseRepositoryImpl } from '../../expenses/data/expense-repository.ts'
+import { DashboardListCache, HOME_KINDS, monthKey, type KnownMonth } from './dashboard-list-cache.ts'
+
+let dir: string
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vardel-known-month-'))
+})
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+const MARCH = DateTime.local(2025, 3, 15, 12)
+const ALICE = 'a11ce000-0000-4000-8000-000000000001'
+const BOB = 'b0b00000-0000-4000-8000-000000000002'
+
+/** A device: local storage, preferences over it, and the record store stamping its boxes there. */
+function device() {
+  const storage = memoryStorage()
+  const store = new BoxStore(nodeBackend, storage)
+  store.initialise(dir)
+  for (const codec of recordCodecs) store.registerCodec(codec)
+  // the kept month is read and taken from the box alone: no backend call is made
+  const expenses = new ExpenseRepositoryImpl({} as SupabaseClient, store, { debug: () => {} })
+  return { storage, store, expenses, cache: new DashboardListCache(storagePreferences(storage)) }
+}
+
+const expense = (dashboardId: string, createdAt: DateTime, amount = 5) =>
+  new Expense({ id: randomUUID(), amount, category: 'Food', note: '', createdBy: ALICE, createdAt, isShared: true, dashboardId, originalAmount: null, originalCurrency: null, exchangeRateUsed: null })
+
+/** Every kind but expenses empty, each as a box of its own would stamp it. */
+const monthOf = (dashboardId: string, expenses: KnownMonth['kinds']['expenses']): KnownMonth => ({
+  dashboardId,
+  month: monthKey(MARCH),
+  kinds: Object.fromEntries(HOME_KINDS.map((kind) => [kind, kind === 'expenses' ? expenses : { stamp: 'x', count: 0, rows: [] }])) as KnownMonth['kinds'],
+})
+
+describe("the home's kept month", () => {
+  it("holds the dashboard's records of the month as its box holds them, and none once the box is written", async () => {
+    const d = device()
+    const box = await d.store.openBox<Expense>('expenses')
+    const inMonth = [expense('home', MARCH), expense('home', DateTime.local(2025, 3, 1, 0), 7)]
+    const others = [expense('home', DateTime.local(2025, 4, 1, 0)), expense('other', MARCH)]
+    await box.putAll(new Map([...inMonth, ...others].map((e) => [e.id, e])))
+
+    const known = (await d.expenses.knownMonth('home', MARCH))!
+    expect(known.count).toBe(3)
+    await d.cache.writeMonth(ALICE, monthOf('home', known))
+    const read = (await d.cache.readMonth(ALICE))!
+    const records = d.expenses.fromKnown(read.kinds.expenses)!
+    expect(records.map((e) => e.id).sort()).toEqual(inMonth.map((e) => e.id).sort())
+    for (const record of records) expect(record.equals(inMonth.find((e) => e.id === record.id))).toBe(true)
+
+    // a write of any record of the box, of any dashboard: what was kept no longer describes it
+    const writing = box.put(others[1].id, expense('other', MARCH, 9))
+    expect(d.store.stampOf('expenses')).toBeNull()
+    expect(d.expenses.fromKnown(read.kinds.expenses)).toBeNull()
+    await writing
+    expect(d.expenses.fromKnown(read.kinds.expenses)).toBeNull()
+    const again = (await d.expenses.knownMonth('home', MARCH))!
+    expect(d.expenses.fromKnown(again)).toHaveLength(2)
+
+    // the next start reads the box's stamp without opening it
+    await box.close()
+    const next = new ExpenseRepositoryImpl({} as SupabaseClient, new BoxStore(nodeBackend, d.storage), { debug: () => {} })
+    expect(next.fromKnown(again)).toHaveLength(2)
+    expect(next.fromKnown(read.kinds.expenses)).toBeNull()
+  })
+
+  it('is read back only for the account it was kept for', async () => {
+    const d = device()
+    const box = await d.store.openBox<Expense>('expenses')
+    await box.put('e', expense('home', MARCH))
+    await d.cache.writeMonth(ALICE, monthOf('home', (await d.expenses.knownMonth('home', MARCH))!))
+    expect(await d.cache.readMonth(BOB)).toBeNull()
+    // Bob's key holding what was kept for Alice
+    d.storage.setItem(`home_month_v1_${BOB}`, d.storage.getItem(`home_month_v1_${ALICE}`)!)
+    expect(await d.cache.readMonth(BOB)).toBeNull()
+    expect(await d.cache.readMonth(ALICE)).not.toBeNull()
+  })
+
+  it.each([
+    { name: 'text that is not JSON', entry: () => 'not json' },
+    { name: 'a kind missing', entry: (kept: Record<string, any>) => ({ ...kept, kinds: { ...kept.kinds, savings: undefined } }) },
+    { name: 'a stamp that is not text', entry: (kept: Record<string, any>) => ({ ...kept, kinds: { ...kept.kinds, income: { ...kept.kinds.income, stamp: 1 } } }) },
+    { name: 'rows that are not a list', entry: (kept: Record<string, any>) => ({ ...kept, kinds: { ...kept.kinds, targets: { ...kept.kinds.targets, rows: 'x' } } }) },
+    { name: 'no dashboard', entry: (kept: Record<string, any>) => ({ ...kept, dashboardId: null }) },
+  ])('is never read from $name', async ({ entry }) => {
+    const d = device()
+    await d.cache.writeMonth(ALICE, monthOf('home', { stamp: 's', count: 0, rows: [] }))
+    const key = `home_month_v1_${ALICE}`
+    const kept = JSON.parse(JSON.parse(d.storage.getItem(key)!))
+    const damaged = entry(kept)
+    d.storage.setItem(key, JSON.stringify(typeof damaged === 'string' ? damaged : JSON.stringify(damaged)))
+    expect(await d.cache.readMonth(ALICE)).toBeNull()
+  })
+
+  it('gives no records for a row that cannot be read, though its stamp is current', async () => {
+    const d = device()
+    const box = await d.store.openBox<Expense>('expenses')
+    await box.put('e', expense('home', MARCH))
+    const known = (await d.expenses.knownMonth('home', MARCH))!
+    expect(d.expenses.fromKnown({ ...known, rows: [...known.rows, { id: 'broken', amount: 'many' }] })).toBeNull()
+    expect(d.expenses.fromKnown(known)).toHaveLength(1)
+  })
+})
