@@ -67,18 +67,21 @@ export function DashboardScreen() {
   )
 }
 
-// The inbox's code is not needed for the first frame: out of the first load, asked for at once.
-const inboxServices = import('../../inbox/inbox-services.ts')
-
-/** Keeps the inbox controller alive while the home is shown, once its code has loaded. */
+/**
+ * Keeps the inbox controller alive while the home is shown, once its code has loaded: not needed
+ * for the first frame, so out of the first load. A failed load is asked again by the next home.
+ */
 function useInboxKeptAlive() {
   const store = useStore()
   useEffect(() => {
     let unsubscribe: (() => void) | null = null
     let gone = false
-    void inboxServices.then(({ inboxControllerProvider }) => {
-      if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
-    })
+    import('../../inbox/inbox-services.ts').then(
+      ({ inboxControllerProvider }) => {
+        if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
+      },
+      (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+    )
     return () => {
       gone = true
       unsubscribe?.()
