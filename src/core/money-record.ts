@@ -1,4 +1,5 @@
-import type { DateTime } from './date-time.ts'
+import { DateTime } from './date-time.ts'
+import type { KeptForm } from './services/record-repository.ts'
 import { RowReader, type JsonRow } from './record-json.ts'
 import type { BinaryReader, BinaryWriter } from './store/binary.ts'
 import { field, isBool, isDateTime, isDouble, isText, optional, readFields, writeFields } from './store/record-fields.ts'
@@ -190,4 +191,54 @@ export function requireFiniteAmounts(kind: string, amounts: Record<string, numbe
   for (const [name, value] of Object.entries(amounts)) {
     if (value !== null && !Number.isFinite(value)) throw new Error(`${kind} ${name} must be a finite number, not ${value}`)
   }
+}
+
+/** What a month's figures read of a money record: whose, when and how much. */
+export type CountedRecord = Pick<MoneyRecordFields, 'amount' | 'createdAt' | 'createdBy' | 'isShared'>
+
+// per record: amount, epoch ms, microsecond, flags, creator's index in `creators`
+const COUNTED_CELLS = 5
+const UTC_FLAG = 1
+const SHARED_FLAG = 2
+
+const isIndex = (value: unknown, below: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) < below
+
+/**
+ * Money records kept as only what the month's figures read, in numbers (the creators once each):
+ * a tenth of their rows, and read back without parsing a date.
+ */
+export const countedForm: KeptForm<MoneyRecord, CountedRecord> = {
+  write(records) {
+    const creators: string[] = []
+    const index = new Map<string, number>()
+    const cells: number[] = []
+    for (const r of records) {
+      let creator = index.get(r.createdBy)
+      if (creator === undefined) index.set(r.createdBy, (creator = creators.push(r.createdBy) - 1))
+      const flags = (r.createdAt.isUtc ? UTC_FLAG : 0) | (r.isShared ? SHARED_FLAG : 0)
+      cells.push(r.amount, r.createdAt.epochMs, r.createdAt.microsecond, flags, creator)
+    }
+    return { creators, cells }
+  },
+  read(kept) {
+    const { creators, cells } = (kept ?? {}) as { creators?: unknown; cells?: unknown }
+    if (!Array.isArray(creators) || !creators.every((c) => typeof c === 'string') || !Array.isArray(cells) || cells.length % COUNTED_CELLS !== 0) {
+      throw new Error('Kept records are not in the counted form')
+    }
+    const records: CountedRecord[] = []
+    for (let i = 0; i < cells.length; i += COUNTED_CELLS) {
+      const amount: unknown = cells[i]
+      const epochMs: unknown = cells[i + 1]
+      const microsecond: unknown = cells[i + 2]
+      const flags: unknown = cells[i + 3]
+      const creator: unknown = cells[i + 4]
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || !isIndex(flags, 4) || !isIndex(creator, creators.length)) {
+        throw new Error(`Kept record ${i / COUNTED_CELLS} cannot be read`)
+      }
+      // the date-time checks its own range
+      const createdAt = DateTime.fromEpochMs(epochMs as number, (flags & UTC_FLAG) !== 0, microsecond as number)
+      records.push({ amount, createdAt, createdBy: creators[creator] as string, isShared: (flags & SHARED_FLAG) !== 0 })
+    }
+    return records
+  },
 }

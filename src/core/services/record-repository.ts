@@ -26,13 +26,19 @@ export type RecordRepositoryOptions = {
 export const UNREADABLE_ROW = 'unreadable_row'
 
 /**
- * One dashboard's records of one month as a box held them, as rows, with the box's stamp then and
- * how many records of the dashboard the box held in all.
+ * One dashboard's records of one month as a box held them, in the repository's kept form, with the
+ * box's stamp then and how many records of the dashboard the box held in all.
  */
-export type KnownRecords = { stamp: string; count: number; rows: object[] }
+export type KnownRecords = { stamp: string; count: number; rows: unknown }
 
-/** A repository whose records live in a local box. */
-export interface LocalRecords<T = unknown> {
+/**
+ * How a repository keeps records for the next start: `write` gives plain JSON, `read` takes it back
+ * and throws on anything it cannot read.
+ */
+export type KeptForm<T, K> = { write(records: readonly T[]): unknown; read(kept: unknown): K[] }
+
+/** A repository whose records live in a local box; `K` is what it gives back of a kept month. */
+export interface LocalRecords<T = unknown, K = T> {
   /**
    * The box's records of the dashboard in the month of `month` (all of them for a kind without a
    * month), stamped; null while a write of the box is pending or where no stamps are kept.
@@ -42,7 +48,7 @@ export interface LocalRecords<T = unknown> {
    * The records of `known` when the box still holds exactly what they were taken from (its stamp
    * unchanged); else null. A row that cannot be read makes the whole null.
    */
-  fromKnown(known: KnownRecords): T[] | null
+  fromKnown(known: KnownRecords): K[] | null
   /**
    * Opens the box now, ahead of the first watch (the same opening serves it), so its file is read
    * while the selected dashboard is still loading.
@@ -86,9 +92,17 @@ export const RECONCILE_WAIT_MS = 6_000
  * same name. Writes go to the box, then to the backend; an add whose backend insert fails takes its
  * record out of the box again before the failure reaches the caller.
  */
-export abstract class RecordRepository<T extends TableRecord> {
+export abstract class RecordRepository<T extends TableRecord, K = T> {
   protected abstract readonly table: string
   protected abstract readonly kind: RecordKind<T>
+  /** How `knownMonth` keeps records: their rows unless a kind keeps less. */
+  protected readonly keptForm: KeptForm<T, K> = {
+    write: (records) => records.map((record) => record.toJson()),
+    read: (kept) => {
+      if (!Array.isArray(kept)) throw new Error('Kept rows are not a list')
+      return kept.map((row) => this.kind.fromJson(row as JsonRow)) as unknown as K[]
+    },
+  }
   /** The month a record counts in; absent for a kind kept whole in `knownMonth`. */
   protected monthOf?(record: T): DateTime
   /** Refuses a record whose amounts are not finite, before anything is written. */
@@ -97,7 +111,7 @@ export abstract class RecordRepository<T extends TableRecord> {
   private readonly report: (message: string) => void
   private readonly saveAnswerMs: number
   private unreadable: ((row: JsonRow, error: unknown) => void) | null = null
-  private readonly decoded = new WeakMap<KnownRecords, T[] | null>()
+  private readonly decoded = new WeakMap<KnownRecords, K[] | null>()
   // per dashboard, the watches now in line with the backend; told of each change
   private readonly following = new Map<string, number>()
   private readonly followingChanged = new Set<() => void>()
@@ -127,16 +141,16 @@ export abstract class RecordRepository<T extends TableRecord> {
     if (stamp === null) return null
     const all = box.valuesList().filter((record) => record.dashboardId === dashboardId)
     const inMonth = this.monthOf ? all.filter((record) => this.monthOf!(record).isSameMonth(month)) : all
-    return { stamp, count: all.length, rows: inMonth.map((record) => record.toJson()) }
+    return { stamp, count: all.length, rows: this.keptForm.write(inMonth) }
   }
 
-  fromKnown(known: KnownRecords): T[] | null {
+  fromKnown(known: KnownRecords): K[] | null {
     // checked on every call: the box may have been written since the last
     if (this.store.stampOf(this.table) !== known.stamp) return null
     let records = this.decoded.get(known)
     if (records === undefined) {
       try {
-        records = known.rows.map((row) => this.kind.fromJson(row as JsonRow))
+        records = this.keptForm.read(known.rows)
       } catch {
         records = null
       }

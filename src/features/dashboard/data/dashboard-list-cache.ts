@@ -4,7 +4,9 @@ import type { Preferences } from '../../../platform/preferences.ts'
 import { Dashboard } from '../domain/dashboard.ts'
 
 const KEY_STEM = 'dashboard_list_v1_'
-const MONTH_STEM = 'home_month_v1_'
+const MONTH_STEM = 'home_month_v2_'
+// each record's whole row: ten times the size, no longer read
+const OLD_MONTH_STEM = 'home_month_v1_'
 
 /** A dashboard list and the selection in it. */
 export type KnownDashboards = { dashboards: Dashboard[]; selectedId: string | null }
@@ -13,7 +15,7 @@ export type KnownDashboards = { dashboards: Dashboard[]; selectedId: string | nu
 export const HOME_KINDS = ['expenses', 'income', 'savings', 'targets'] as const
 export type HomeKind = (typeof HOME_KINDS)[number]
 
-/** One dashboard's records of one month, per kind as its box held them (each checked against its box before use). */
+/** One dashboard's records of one month, per kind as its box held them, in its repository's kept form (each checked against its box before use). */
 export type KnownMonth = { dashboardId: string; month: string; kinds: Record<HomeKind, KnownRecords> }
 
 /** The month of a date as the home keys it: "2025-03". */
@@ -21,7 +23,8 @@ export const monthKey = (month: DateTime) => `${month.year}-${String(month.month
 
 const isKnownRecords = (value: unknown): value is KnownRecords => {
   const v = value as Partial<KnownRecords> | null
-  return typeof v?.stamp === 'string' && typeof v.count === 'number' && Array.isArray(v.rows) && v.rows.every((row) => typeof row === 'object' && row !== null)
+  // the rows' own form is the repository's to check
+  return typeof v?.stamp === 'string' && typeof v.count === 'number' && typeof v.rows === 'object' && v.rows !== null
 }
 
 /**
@@ -68,6 +71,7 @@ export class DashboardListCache {
 
   async writeMonth(accountId: string, known: KnownMonth): Promise<void> {
     try {
+      await this.preferences.remove(OLD_MONTH_STEM + accountId)
       await this.preferences.setString(MONTH_STEM + accountId, JSON.stringify({ accountId, ...known }))
     } catch {
       // a full storage: an older entry must not outlive the boxes it was taken from unchecked; it is checked anyway

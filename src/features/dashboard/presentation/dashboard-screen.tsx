@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai'
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { CurrencyConfig } from '../../../core/config/currency-config.ts'
 import { lazyComponent } from '../../../core/lazy-component.tsx'
 import { formatDate } from '../../../core/date-format.ts'
@@ -11,7 +11,6 @@ import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
-import { inboxControllerProvider } from '../../inbox/inbox-services.ts'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { latestHeartbeatSnapshotProvider } from '../../ai/data/heartbeat-providers.ts'
 import { TourTarget } from '../../onboarding/presentation/widgets/tour-target.tsx'
@@ -50,8 +49,7 @@ export function DashboardScreen() {
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
   const isTop = useIsTopPage()
   useHomeStartUp(openTourSheet)
-  // kept alive while the home is shown
-  useAtomValue(inboxControllerProvider)
+  useInboxKeptAlive()
 
   let body: ReactNode
   if (auth.state === 'loading') body = <div className="centred" role="progressbar" aria-label="Loading" />
@@ -67,6 +65,28 @@ export function DashboardScreen() {
       {tourSheetOpen && isTop && <AiTourGuideModal onClose={() => setTourSheetOpen(false)} />}
     </div>
   )
+}
+
+/**
+ * Keeps the inbox controller alive while the home is shown, once its code has loaded: not needed
+ * for the first frame, so out of the first load. A failed load is asked again by the next home.
+ */
+function useInboxKeptAlive() {
+  const store = useStore()
+  useEffect(() => {
+    let unsubscribe: (() => void) | null = null
+    let gone = false
+    import('../../inbox/inbox-services.ts').then(
+      ({ inboxControllerProvider }) => {
+        if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
+      },
+      (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+    )
+    return () => {
+      gone = true
+      unsubscribe?.()
+    }
+  }, [store])
 }
 
 function useSelection(user: User, month: DateTime) {

@@ -1,5 +1,5 @@
 import type { DateTime } from '../../../core/date-time.ts'
-import type { MoneyRecord } from '../../../core/money-record.ts'
+import type { CountedRecord } from '../../../core/money-record.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
 
 /** Whose records a home view counts. */
@@ -9,14 +9,14 @@ export type RecordScope = { userId: string; partnerFlag: boolean; sharedDashboar
  * The records a home view counts: all of a shared dashboard; with a partner, the shared ones;
  * otherwise the user's own records that are not shared.
  */
-export function filterData<T extends MoneyRecord>(records: readonly T[], scope: RecordScope): T[] {
+export function filterData<T extends CountedRecord>(records: readonly T[], scope: RecordScope): T[] {
   if (scope.sharedDashboard) return [...records]
   if (scope.partnerFlag) return records.filter((r) => r.isShared)
   return records.filter((r) => r.createdBy === scope.userId && !r.isShared)
 }
 
 /** The scope's records of the month of `month` (calendar fields in each value's own zone), newest first. */
-export function selectMonth<T extends MoneyRecord>(records: readonly T[], scope: RecordScope, month: DateTime): T[] {
+export function selectMonth<T extends CountedRecord>(records: readonly T[], scope: RecordScope, month: DateTime): T[] {
   return filterData(records, scope)
     .filter((r) => r.createdAt.isSameMonth(month))
     .sort((a, b) => b.createdAt.compareTo(a.createdAt))

@@ -19,10 +19,10 @@ type HomeList<T> = { records: readonly T[]; count: number }
 
 /**
  * One kind's list for the home: the stream's once it has one. Before that, the kept month's
- * records of the dashboard and month shown, while the kind's box still holds what they were
+ * records (what the home counts of them) of the dashboard and month shown, while the kind's box still holds what they were
  * taken from; otherwise none.
  */
-function homeList<T>(stream: Loadable<readonly T[]>, repository: LocalRecords<T>, known: KnownMonth | null, kind: HomeKind): HomeList<T> {
+function homeList<K, T extends K>(stream: Loadable<readonly T[]>, repository: LocalRecords<T, K>, known: KnownMonth | null, kind: HomeKind): HomeList<K> {
   if (stream.state === 'hasData') return { records: stream.data, count: stream.data.length }
   const kept = stream.state === 'loading' && known ? repository.fromKnown(known.kinds[kind]) : null
   return kept ? { records: kept, count: known!.kinds[kind].count } : { records: NO_RECORDS, count: 0 }
@@ -66,7 +66,7 @@ export function useHomeLists(dashboardId: string | null, month: DateTime) {
 }
 
 /** Takes this month's records of the dashboard from the four boxes as they are now, and keeps them when every box is settled. */
-async function keepMonth(controller: DashboardController, repositories: Record<HomeKind, LocalRecords>, dashboardId: string): Promise<void> {
+async function keepMonth(controller: DashboardController, repositories: Record<HomeKind, LocalRecords<unknown, unknown>>, dashboardId: string): Promise<void> {
   const now = DateTime.now()
   try {
     const taken = await Promise.all(HOME_KINDS.map((kind) => repositories[kind].knownMonth(dashboardId, now)))
