@@ -1,9 +1,23 @@
-import { expect, test, type Page } from './fixtures.ts'
+import { expect, test, type BrowserContext, type Page } from './fixtures.ts'
 import { setVisibility, signInEstablished, trackPaths, virtualAuthenticator } from './pages/shell.ts'
 
 const enableBiometrics = (page: Page) => page.evaluate(() => localStorage.setItem('biometrics_enabled', 'true'))
 const GATE = '/auth/biometric'
 const hasSession = (page: Page) => page.evaluate(() => localStorage.getItem('sb-vardel-auth-token') !== null)
+
+/**
+ * A signed-in user with biometric login on, its credential enrolled by a first, passing cold start
+ * whose gate is over; the paths shown are tracked from before that start.
+ */
+async function enrolled(page: Page, context: BrowserContext) {
+  const authenticator = await virtualAuthenticator(context, page, true)
+  await signInEstablished(page)
+  await enableBiometrics(page)
+  const visited = await trackPaths(page)
+  await page.goto('/')
+  await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+  return { authenticator, visited }
+}
 
 test.describe('the biometric gate on cold start', () => {
   for (const { name, prepare, expected, signedIn } of [
@@ -13,13 +27,8 @@ test.describe('the biometric gate on cold start', () => {
     { name: 'a cancelled check signs out to the start', prepare: async (a: Awaited<ReturnType<typeof virtualAuthenticator>>) => void (await a.remove()), expected: '/', signedIn: false },
   ]) {
     test(name, async ({ page, context }) => {
-      const authenticator = await virtualAuthenticator(context, page, true)
-      await signInEstablished(page)
-      await enableBiometrics(page)
-      const visited = await trackPaths(page)
-      // enrol the lock's credential with a first, passing start; its gate must be over before the change
-      await page.goto('/')
-      await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+      // the lock's gate of the enrolling start must be over before the change
+      const { authenticator, visited } = await enrolled(page, context)
       await prepare(authenticator)
       visited.length = 0
       await page.goto('/')
@@ -36,12 +45,7 @@ test.describe('the biometric gate on cold start', () => {
 })
 
 test('a cold start that goes to the gate shows nothing of the account before it', async ({ page, context }) => {
-  await virtualAuthenticator(context, page, true)
-  await signInEstablished(page)
-  await enableBiometrics(page)
-  const visited = await trackPaths(page)
-  await page.goto('/')
-  await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+  const { visited } = await enrolled(page, context)
   // every frame's visible text (innerText leaves hidden content out) until the gate's address
   await page.addInitScript((gate) => {
     const seen: string[] = []
@@ -63,12 +67,7 @@ test('a cold start that goes to the gate shows nothing of the account before it'
 
 test('resume asks again after 2 minutes away, not after 119 seconds', async ({ page, context }) => {
   await page.clock.install()
-  await virtualAuthenticator(context, page, true)
-  await signInEstablished(page)
-  await enableBiometrics(page)
-  const visited = await trackPaths(page)
-  await page.goto('/')
-  await expect.poll(() => visited.includes(GATE) && visited.at(-1) === '/dashboard').toBe(true)
+  const { visited } = await enrolled(page, context)
   const coldStart = visited.filter((p) => p === GATE).length
   const gates = () => visited.filter((p) => p === GATE).length - coldStart
   await setVisibility(page, 'hidden')
