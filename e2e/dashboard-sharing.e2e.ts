@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts'
-import { arriveHome, createSharedDashboard, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings } from './pages/dashboards.ts'
+import { arriveHome, createSharedDashboard, copyInvite, dashboardCard, inviteGuest, joinWithCode, openDashboardList, openSettings } from './pages/dashboards.ts'
 import { uniqueEmail } from './pages/shell.ts'
 
 const membersOf = (page: Page) => page.getByRole('list', { name: 'Members' })
@@ -22,11 +22,7 @@ test('two people share a dashboard: invite, join, members, a shared expense, rem
   await expect(dashboardCard(a, trip)).toHaveAttribute('aria-pressed', 'true')
   await a.getByRole('button', { name: 'Close' }).click()
   await openSettings(a)
-  const code = await inviteGuest(a)
-  await a.getByRole('button', { name: 'COPY' }).click()
-  await expect(a.getByRole('status')).toHaveText('Code copied!')
-  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code)
-  await a.getByRole('button', { name: 'CLOSE' }).click()
+  const code = await copyInvite(a)
 
   // B joins through the join sheet; the list shows the dashboard selected
   await openDashboardList(b)

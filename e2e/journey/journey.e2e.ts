@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '../fixtures.ts'
 import { pushRoute } from '../pages/app-state.ts'
-import { createSharedDashboard, dashboardCard, expectSelected, inviteGuest, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
+import { createSharedDashboard, dashboardCard, copyInvite, expectSelected, joinWithCode, openDashboardList, openSettings, outbox } from '../pages/dashboards.ts'
 import { dismissTourSheet, localText, monthIn, tabAmount } from '../pages/home.ts'
 import { finishWelcomeChat } from '../pages/onboarding.ts'
 import { guestCard, joinWithCode as linkWithCode, linksOf, openPartners, shownCode } from '../pages/partners.ts'
@@ -284,11 +284,7 @@ test('the whole app as its users meet it: a newcomer, two partners, leaving and 
       // every step of the checklist but the invitation is done
       await expect(page.getByRole('button', { name: 'Setup checklist' })).toHaveText(/5\/6/)
       await openSettings(page)
-      const code = await inviteGuest(page)
-      await page.getByRole('button', { name: 'COPY' }).click()
-      await expect(page.getByRole('status')).toHaveText('Code copied!')
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
-      await page.getByRole('button', { name: 'CLOSE' }).click()
+      const code = await copyInvite(page)
       await screens.at(page, '/dashboard/settings')
       sharedId = (await admin().from('dashboards').select('id').eq('name', shared).single().throwOnError()).data!.id
       await openDashboardList(bPage)

@@ -55,6 +55,16 @@ export async function inviteGuest(page: Page): Promise<string> {
   return code
 }
 
+/** Shows a new invite code, copies it with the dialog's COPY (checked on the clipboard) and closes the dialog. */
+export async function copyInvite(page: Page): Promise<string> {
+  const code = await inviteGuest(page)
+  await page.getByRole('button', { name: 'COPY' }).click()
+  await expect(page.getByRole('status')).toHaveText('Code copied!')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  await page.getByRole('button', { name: 'CLOSE' }).click()
+  return code
+}
+
 /** Joins with a code through the join sheet of the dashboard list. */
 export async function joinWithCode(page: Page, code: string, expectedName: string) {
   await page.getByRole('button', { name: 'JOIN A DASHBOARD' }).click()
