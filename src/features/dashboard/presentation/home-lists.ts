@@ -23,7 +23,7 @@ export type HomeList<T> = { records: readonly T[]; count: number; figures: KindF
 
 const NONE: HomeList<never> = { records: NO_RECORDS, count: 0, figures: null }
 
-type HomeRepositories = Record<CountedKind, LocalRecords<unknown, CountedRecord>> & { targets: LocalRecords<unknown, FinancialTarget> }
+export type HomeRepositories = Record<CountedKind, LocalRecords<unknown, CountedRecord>> & { targets: LocalRecords<unknown, FinancialTarget> }
 
 /**
  * One kind's list for the home: the stream's once it has one. Before that, from the kept month of
@@ -50,10 +50,22 @@ function usableFigures(known: KnownMonth | null, scope: RecordScope, month: Date
   return bounds.every((at, i) => figures.bounds[i] === at) ? figures : null
 }
 
+type HomeStreams = { [K in CountedKind]: Loadable<readonly CountedRecord[]> } & { targets: Loadable<readonly FinancialTarget[]> }
+
+/** The four lists the home counts for a dashboard's kept month (null: none usable), the month shown and the scope (see `homeList`). */
+export function homeLists(streams: HomeStreams, repositories: HomeRepositories, known: KnownMonth | null, scope: RecordScope, month: DateTime) {
+  const figures = HOME_KINDS.some((kind) => streams[kind].state === 'loading') ? usableFigures(known, scope, month) : null
+  return {
+    expenses: homeList(streams.expenses, repositories.expenses, known, 'expenses', figures?.kinds.expenses ?? null),
+    income: homeList(streams.income, repositories.income, known, 'income', figures?.kinds.income ?? null),
+    savings: homeList(streams.savings, repositories.savings, known, 'savings', figures?.kinds.savings ?? null),
+    targets: homeList(streams.targets, repositories.targets, known, 'targets', null),
+  }
+}
+
 /**
- * The four lists the home counts for the selected dashboard, the month shown and the scope (see
- * `homeList`), and, while the home shows them, the month kept for the next start once they have
- * settled.
+ * The home's lists for the selected dashboard, the month shown and the scope (see `homeLists`),
+ * and, while the home shows them, the month kept for the next start once they have settled.
  */
 export function useHomeLists(dashboardId: string | null, month: DateTime, scope: RecordScope) {
   const controller = useAtomValue(dashboardControllerProvider)
@@ -71,13 +83,7 @@ export function useHomeLists(dashboardId: string | null, month: DateTime, scope:
   }
   const known = controller.knownMonth
   const usable = known && dashboardId !== null && known.dashboardId === dashboardId && known.month === monthKey(month) ? known : null
-  const figures = HOME_KINDS.some((kind) => streams[kind].state === 'loading') ? usableFigures(usable, scope, month) : null
-  const lists = {
-    expenses: homeList(streams.expenses, repositories.expenses, usable, 'expenses', figures?.kinds.expenses ?? null),
-    income: homeList(streams.income, repositories.income, usable, 'income', figures?.kinds.income ?? null),
-    savings: homeList(streams.savings, repositories.savings, usable, 'savings', figures?.kinds.savings ?? null),
-    targets: homeList(streams.targets, repositories.targets, usable, 'targets', null),
-  }
+  const lists = homeLists(streams, repositories, usable, scope, month)
 
   const settled = HOME_KINDS.every((kind) => streams[kind].state === 'hasData')
   useEffect(() => {
@@ -90,23 +96,28 @@ export function useHomeLists(dashboardId: string | null, month: DateTime, scope:
 }
 
 /**
- * Takes this month's records of the dashboard from the four boxes as they are now, with the
- * figures the home counts of them in `scope`, and keeps them when every box is settled.
+ * This month's records of the dashboard as the four boxes hold them now, with the figures the home
+ * counts of them in `scope`; null while a box has a write pending.
  */
+export async function monthToKeep(repositories: HomeRepositories, dashboardId: string, scope: RecordScope, now: DateTime): Promise<KnownMonth | null> {
+  const taken = await Promise.all(HOME_KINDS.map((kind) => repositories[kind].knownMonth(dashboardId, now)))
+  if (taken.some((known) => known === null)) return null
+  const kinds = Object.fromEntries(HOME_KINDS.map((kind, i) => [kind, taken[i]!])) as KnownMonth['kinds']
+  const month: KnownMonth = { dashboardId, month: monthKey(now), kinds }
+  // counted from the kept records as read back, so the next start shows what they would give
+  const counted = COUNTED_KINDS.map((kind) => repositories[kind].fromKnown(kinds[kind]))
+  if (counted.every((records) => records !== null)) {
+    const figures = Object.fromEntries(COUNTED_KINDS.map((kind, i) => [kind, kindFigures(counted[i]!, scope, now)])) as KeptFigures['kinds']
+    month.figures = { scope: { ...scope }, bounds: monthBounds(now), kinds: figures }
+  }
+  return month
+}
+
+/** Keeps this month of the dashboard for the next start, when every box is settled. */
 async function keepMonth(controller: DashboardController, repositories: HomeRepositories, dashboardId: string, scope: RecordScope): Promise<void> {
-  const now = DateTime.now()
   try {
-    const taken = await Promise.all(HOME_KINDS.map((kind) => repositories[kind].knownMonth(dashboardId, now)))
-    if (taken.some((known) => known === null)) return
-    const kinds = Object.fromEntries(HOME_KINDS.map((kind, i) => [kind, taken[i]!])) as KnownMonth['kinds']
-    const month: KnownMonth = { dashboardId, month: monthKey(now), kinds }
-    // counted from the kept records as read back, so the next start shows what they would give
-    const counted = COUNTED_KINDS.map((kind) => repositories[kind].fromKnown(kinds[kind]))
-    if (counted.every((records) => records !== null)) {
-      const figures = Object.fromEntries(COUNTED_KINDS.map((kind, i) => [kind, kindFigures(counted[i]!, scope, now)])) as KeptFigures['kinds']
-      month.figures = { scope: { ...scope }, bounds: monthBounds(now), kinds: figures }
-    }
-    await controller.rememberMonth(month)
+    const month = await monthToKeep(repositories, dashboardId, scope, DateTime.now())
+    if (month) await controller.rememberMonth(month)
   } catch (error) {
     // only the next start's quick paint is lost
     console.debug('Home month not kept: ' + String(error))
