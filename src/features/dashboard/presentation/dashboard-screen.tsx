@@ -33,10 +33,8 @@ const NO_RECORDS: readonly never[] = []
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
 
 // What the home opens on a tap loads then, so the first load carries only what the home paints.
-// The tour sheet opens by itself half a second after the home's first frame: its code is asked for
-// as soon as this module runs, beside the rest of the start, so it is there by then.
+// The tour sheet opens by itself half a second after it is offered: its code is asked for then.
 const AiTourGuideModal = lazyComponent(() => import('../../onboarding/presentation/ai-tour-guide-modal.tsx'), 'AiTourGuideModal')
-AiTourGuideModal.preload()
 const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
   store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
@@ -49,7 +47,7 @@ export function DashboardScreen() {
   const [tourSheetOpen, setTourSheetOpen] = useState(false)
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
   const isTop = useIsTopPage()
-  useHomeStartUp(openTourSheet)
+  useHomeStartUp(openTourSheet, AiTourGuideModal.preload)
   useInboxKeptAlive()
 
   let body: ReactNode
