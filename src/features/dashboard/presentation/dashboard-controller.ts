@@ -322,8 +322,8 @@ export const dashboardControllerProvider = disposableAtom((get) => {
 /**
  * Makes the dashboard controller before the first frame when the signed-in user is known and this
  * device kept their dashboards, and waits until it has read them: a returning user, whose home's
- * first frame then paints with them. A new account
- * has none kept, and gets its controller from the screens that need it, after its onboarding.
+ * first frame then paints with them. A new account has none kept, and gets its controller from the
+ * screens that need it, after its onboarding.
  */
 export async function startKnownDashboards(store: Container): Promise<void> {
   const accountId = store.get(signedInAccountIdProvider)

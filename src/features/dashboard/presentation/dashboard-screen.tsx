@@ -75,14 +75,18 @@ function useInboxKeptAlive() {
   useEffect(() => {
     let unsubscribe: (() => void) | null = null
     let gone = false
-    import('../../inbox/inbox-services.ts').then(
-      ({ inboxControllerProvider }) => {
-        if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
-      },
-      (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+    // after the task that renders the home: asking for a chunk costs the page a few milliseconds
+    const timer = setTimeout(() =>
+      import('../../inbox/inbox-services.ts').then(
+        ({ inboxControllerProvider }) => {
+          if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
+        },
+        (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+      ),
     )
     return () => {
       gone = true
+      clearTimeout(timer)
       unsubscribe?.()
     }
   }, [store])
