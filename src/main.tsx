@@ -3,6 +3,7 @@ import './start-ahead.ts'
 import { Provider } from 'jotai'
 import { createContainer } from './core/providers/container.ts'
 import { StrictMode } from 'react'
+import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
 import { initBackendClient } from './core/services/backend.ts'
 import { LogService } from './core/services/log-service.ts'
@@ -31,12 +32,16 @@ async function main() {
   // with a stored session good for a while the user is known at once, and the first frame can show the home
   store.sub(authStateProvider, () => undefined)
   await startKnownDashboards(store)
-  createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError }).render(
-    <StrictMode>
-      <Provider store={store}>
-        <VardelApp />
-      </Provider>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!, { onUncaughtError: LogService.instance.frameworkError })
+  // the first frame in this task: a scheduled render would wait behind the chunks and events queued meanwhile
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <Provider store={store}>
+          <VardelApp />
+        </Provider>
+      </StrictMode>,
+    ),
   )
 }
 

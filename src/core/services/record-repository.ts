@@ -49,6 +49,8 @@ export interface LocalRecords<T = unknown, K = T> {
    * unchanged); else null. A row that cannot be read makes the whole null.
    */
   fromKnown(known: KnownRecords): K[] | null
+  /** Whether the box still holds exactly what `known` was taken from (its stamp unchanged). */
+  holds(known: KnownRecords): boolean
   /**
    * Opens the box now, ahead of the first watch (the same opening serves it), so its file is read
    * while the selected dashboard is still loading.
@@ -144,9 +146,13 @@ export abstract class RecordRepository<T extends TableRecord, K = T> {
     return { stamp, count: all.length, rows: this.keptForm.write(inMonth) }
   }
 
+  holds(known: KnownRecords): boolean {
+    return this.store.stampOf(this.table) === known.stamp
+  }
+
   fromKnown(known: KnownRecords): K[] | null {
     // checked on every call: the box may have been written since the last
-    if (this.store.stampOf(this.table) !== known.stamp) return null
+    if (!this.holds(known)) return null
     let records = this.decoded.get(known)
     if (records === undefined) {
       try {

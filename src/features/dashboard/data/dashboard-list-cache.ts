@@ -15,8 +15,25 @@ export type KnownDashboards = { dashboards: Dashboard[]; selectedId: string | nu
 export const HOME_KINDS = ['expenses', 'income', 'savings', 'targets'] as const
 export type HomeKind = (typeof HOME_KINDS)[number]
 
-/** One dashboard's records of one month, per kind as its box held them, in its repository's kept form (each checked against its box before use). */
-export type KnownMonth = { dashboardId: string; month: string; kinds: Record<HomeKind, KnownRecords> }
+/** The kinds whose records the home sums. */
+export const COUNTED_KINDS = ['expenses', 'income', 'savings'] as const
+export type CountedKind = (typeof COUNTED_KINDS)[number]
+
+/**
+ * What the home showed of the kept records, for the scope it counted them in and the week
+ * boundaries of the device's zone then: a total and five weekly sums per counted kind.
+ */
+export type KeptFigures = {
+  scope: { userId: string; partnerFlag: boolean; sharedDashboard: boolean }
+  bounds: number[]
+  kinds: Record<CountedKind, { total: number; weeks: number[] }>
+}
+
+/**
+ * One dashboard's records of one month, per kind as its box held them, in its repository's kept
+ * form (each checked against its box before use), and the figures they gave.
+ */
+export type KnownMonth = { dashboardId: string; month: string; kinds: Record<HomeKind, KnownRecords>; figures?: KeptFigures }
 
 /** The month of a date as the home keys it: "2025-03". */
 export const monthKey = (month: DateTime) => `${month.year}-${String(month.month).padStart(2, '0')}`
@@ -25,6 +42,16 @@ const isKnownRecords = (value: unknown): value is KnownRecords => {
   const v = value as Partial<KnownRecords> | null
   // the rows' own form is the repository's to check
   return typeof v?.stamp === 'string' && typeof v.count === 'number' && typeof v.rows === 'object' && v.rows !== null
+}
+
+const isNumbers = (value: unknown, length?: number): value is number[] =>
+  Array.isArray(value) && (length === undefined || value.length === length) && value.every((n) => typeof n === 'number' && Number.isFinite(n))
+
+const isKeptFigures = (value: unknown): value is KeptFigures => {
+  const v = value as { scope?: Record<string, unknown>; bounds?: unknown; kinds?: Record<string, { total?: unknown; weeks?: unknown } | null> } | null
+  if (typeof v?.scope?.userId !== 'string' || typeof v.scope.partnerFlag !== 'boolean' || typeof v.scope.sharedDashboard !== 'boolean') return false
+  if (!isNumbers(v.bounds, 6) || typeof v.kinds !== 'object' || v.kinds === null) return false
+  return COUNTED_KINDS.every((kind) => isNumbers([v.kinds![kind]?.total]) && isNumbers(v.kinds![kind]?.weeks, 5))
 }
 
 /**
@@ -55,7 +82,7 @@ export class DashboardListCache {
     try {
       const text = await this.preferences.getString(MONTH_STEM + accountId)
       if (text === null) return null
-      const value = JSON.parse(text) as { accountId?: unknown; dashboardId?: unknown; month?: unknown; kinds?: Record<string, unknown> }
+      const value = JSON.parse(text) as { accountId?: unknown; dashboardId?: unknown; month?: unknown; kinds?: Record<string, unknown>; figures?: unknown }
       if (value.accountId !== accountId || typeof value.dashboardId !== 'string' || typeof value.month !== 'string' || !value.kinds) return null
       const kinds = {} as Record<HomeKind, KnownRecords>
       for (const kind of HOME_KINDS) {
@@ -63,7 +90,10 @@ export class DashboardListCache {
         if (!isKnownRecords(known)) return null
         kinds[kind] = known
       }
-      return { dashboardId: value.dashboardId, month: value.month, kinds }
+      // figures that cannot be read cost only the quickest paint: the records remain
+      const known: KnownMonth = { dashboardId: value.dashboardId, month: value.month, kinds }
+      if (isKeptFigures(value.figures)) known.figures = value.figures
+      return known
     } catch {
       return null
     }

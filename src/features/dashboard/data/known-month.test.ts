@@ -120,6 +120,28 @@ describe("the home's kept month", () => {
     expect(await d.cache.readMonth(ALICE)).toBeNull()
   })
 
+  const FIGURES = {
+    scope: { userId: ALICE, partnerFlag: true, sharedDashboard: true },
+    bounds: [1, 2, 3, 4, 5, 6],
+    kinds: { expenses: { total: 5, weeks: [5, 0, 0, 0, 0] }, income: { total: 0, weeks: [0, 0, 0, 0, 0] }, savings: { total: 0, weeks: [0, 0, 0, 0, 0] } },
+  }
+  it.each([
+    { name: 'none', damage: () => undefined, kept: false },
+    { name: 'whole', damage: (f: any) => f, kept: true },
+    { name: 'a kind missing', damage: (f: any) => ({ ...f, kinds: { ...f.kinds, savings: undefined } }), kept: false },
+    { name: 'four weeks', damage: (f: any) => ({ ...f, kinds: { ...f.kinds, income: { total: 0, weeks: [0, 0, 0, 0] } } }), kept: false },
+    { name: 'a total JSON could not hold', damage: (f: any) => ({ ...f, kinds: { ...f.kinds, expenses: { ...f.kinds.expenses, total: null } } }), kept: false },
+    { name: 'a week that is text', damage: (f: any) => ({ ...f, kinds: { ...f.kinds, expenses: { ...f.kinds.expenses, weeks: ['5', 0, 0, 0, 0] } } }), kept: false },
+    { name: 'no bounds', damage: (f: any) => ({ ...f, bounds: [] }), kept: false },
+    { name: 'a scope without its user', damage: (f: any) => ({ ...f, scope: { partnerFlag: true, sharedDashboard: true } }), kept: false },
+  ])('reads the month with figures $name, and its figures only when they can be read', async ({ damage, kept }) => {
+    const d = device()
+    await d.cache.writeMonth(ALICE, { ...monthOf('home', { stamp: 's', count: 0, rows: [] }), figures: damage(structuredClone(FIGURES)) })
+    const read = await d.cache.readMonth(ALICE)
+    expect(read?.dashboardId).toBe('home')
+    expect(read!.figures).toEqual(kept ? FIGURES : undefined)
+  })
+
   type Counted = { creators: unknown[]; cells: unknown[] }
   it.each([
     { name: 'an amount that is not a number', damage: (k: Counted) => (k.cells[0] = 'many') },

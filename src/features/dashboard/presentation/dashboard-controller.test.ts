@@ -151,6 +151,9 @@ describe('the last known list on this device', () => {
     const slow = new SlowRepository(alice.client, { debug: () => {} })
     slow.held = true
     const next = cachedController(alice, slow, cache)
+    // the start's first frame waits for this, and paints with the list
+    await next.restored
+    expect(next.state.selectedDashboard?.id).toBe(trip.id)
     const known = await eventually(() => (next.state.dashboards.length ? next.state : undefined), 3000, 'the known list')
     expect(known.dashboards.map((d) => d.name).sort()).toEqual(names(first).sort())
     expect(known.selectedDashboard?.id).toBe(trip.id)

@@ -55,7 +55,8 @@ export class DashboardController extends Notifier<DashboardState> {
     this.debug = options.debug ?? ((line) => console.debug(line))
     this.subscribe(() => this.remember())
     if (options.waiting) return
-    void this.restoreKnown()
+    // a kept entry that cannot be used costs only the quick start
+    this.restored = this.restoreKnown().catch((error: unknown) => this.debug('DashboardController: Kept dashboards not read: ' + String(error)))
     void this.loadDashboards()
     this.openChannel()
   }
@@ -65,6 +66,9 @@ export class DashboardController extends Notifier<DashboardState> {
    * while its record streams load, each kind only while its box still holds what was kept.
    */
   knownMonth: KnownMonth | null = null
+
+  /** Settles once the list and month kept on this device have been read (at once for a controller that waits for the user). */
+  readonly restored: Promise<void> = Promise.resolve()
 
   /** Keeps the home's month for the next start on this device (its kinds as the boxes hold them now). */
   rememberMonth(known: KnownMonth): Promise<void> {
@@ -317,13 +321,14 @@ export const dashboardControllerProvider = disposableAtom((get) => {
 
 /**
  * Makes the dashboard controller before the first frame when the signed-in user is known and this
- * device kept their dashboards: a returning user, whose home then paints with them. A new account
- * has none kept, and gets its controller from the screens that need it, after its onboarding.
+ * device kept their dashboards, and waits until it has read them: a returning user, whose home's
+ * first frame then paints with them. A new account has none kept, and gets its controller from the
+ * screens that need it, after its onboarding.
  */
 export async function startKnownDashboards(store: Container): Promise<void> {
   const accountId = store.get(signedInAccountIdProvider)
   if (accountId === null) return
-  if (await new DashboardListCache(store.get(platformProvider).preferences).read(accountId)) store.get(dashboardControllerProvider)
+  if (await new DashboardListCache(store.get(platformProvider).preferences).read(accountId)) await store.get(dashboardControllerProvider).restored
 }
 
 /** The controller's current state; the record streams follow its selected dashboard. */

@@ -10,6 +10,7 @@ import { errorText } from '../../../core/services/error-text.ts'
 import { useToast } from '../../../core/theme/toast.tsx'
 import { authStateProvider } from '../../auth/data/auth-providers.ts'
 import type { User } from '../../auth/domain/user.ts'
+import type { CountedRecord } from '../../../core/money-record.ts'
 import { browserFilePicker, DOCUMENT_EXTENSIONS } from '../../../platform/file-picker.ts'
 import { TOUR_STEPS, useTourGuideState } from '../../onboarding/presentation/tour-guide-controller.ts'
 import { latestHeartbeatSnapshotProvider } from '../../ai/data/heartbeat-providers.ts'
@@ -18,10 +19,10 @@ import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
 import type { Dashboard } from '../domain/dashboard.ts'
 import { dashboardControllerProvider, dashboardStateProvider } from './dashboard-controller.ts'
 import styles from './dashboard-screen.module.css'
-import { gradeLook, HOME_TABS, monthTargets, selectMonth, sumAmounts, tabAmount, targetActual, targetProgress, type HomeTab, type MonthTotals, type RecordScope } from './home-figures.ts'
+import { gradeLook, HOME_TABS, kindFigures, monthTargets, tabAmount, targetActual, targetProgress, type HomeTab, type KindFigures, type MonthTotals, type RecordScope } from './home-figures.ts'
 import { restartRecordStreams, useHomeStartUp } from './use-home-start-up.ts'
 import { NetWeeklyChart, WeeklyChart } from './weekly-chart.tsx'
-import { useHomeLists } from './home-lists.ts'
+import { useHomeLists, type HomeList } from './home-lists.ts'
 
 export const COLOURS = { ink: '#1A1A1A', gold: '#D4A359', blue: '#8BA9C3', pink: '#E58A94', green: '#9CB76C', brown: '#8B5A3E' } as const
 const GRADE_COLOURS = { green: COLOURS.green, gold: COLOURS.gold, brown: COLOURS.brown, pink: COLOURS.pink, faint: 'rgb(26 26 26 / 40%)' }
@@ -32,10 +33,8 @@ const NO_RECORDS: readonly never[] = []
 export const listOf = <T,>(value: Loadable<readonly T[]>): readonly T[] => (value.state === 'hasData' ? value.data : NO_RECORDS)
 
 // What the home opens on a tap loads then, so the first load carries only what the home paints.
-// The tour sheet opens by itself half a second after the home's first frame: its code is asked for
-// as soon as this module runs, beside the rest of the start, so it is there by then.
+// The tour sheet opens by itself half a second after it is offered: its code is asked for then.
 const AiTourGuideModal = lazyComponent(() => import('../../onboarding/presentation/ai-tour-guide-modal.tsx'), 'AiTourGuideModal')
-AiTourGuideModal.preload()
 const runHeartbeat = async (store: ReturnType<typeof useStore>) =>
   store.get((await import('../../ai/presentation/ai-controller.ts')).aiControllerProvider).runHeartbeat()
 const openDashboardSettings = async (router: ReturnType<typeof useRouter>, id: string) =>
@@ -48,7 +47,7 @@ export function DashboardScreen() {
   const [tourSheetOpen, setTourSheetOpen] = useState(false)
   const openTourSheet = useCallback(() => setTourSheetOpen(true), [])
   const isTop = useIsTopPage()
-  useHomeStartUp(openTourSheet)
+  useHomeStartUp(openTourSheet, AiTourGuideModal.preload)
   useInboxKeptAlive()
 
   let body: ReactNode
@@ -76,34 +75,39 @@ function useInboxKeptAlive() {
   useEffect(() => {
     let unsubscribe: (() => void) | null = null
     let gone = false
-    import('../../inbox/inbox-services.ts').then(
-      ({ inboxControllerProvider }) => {
-        if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
-      },
-      (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+    // after the task that renders the home: asking for a chunk costs the page a few milliseconds
+    const timer = setTimeout(() =>
+      import('../../inbox/inbox-services.ts').then(
+        ({ inboxControllerProvider }) => {
+          if (!gone) unsubscribe = store.sub(inboxControllerProvider, () => undefined)
+        },
+        (error: unknown) => console.debug('Inbox not started: ' + String(error)),
+      ),
     )
     return () => {
       gone = true
+      clearTimeout(timer)
       unsubscribe?.()
     }
   }, [store])
 }
 
+/** A kind's figures: kept with its list, or counted from its records (thousands: again only when they, the scope or the month change). */
+function useFigures(list: HomeList<CountedRecord>, scope: RecordScope, month: DateTime): KindFigures {
+  const { figures, records } = list
+  return useMemo(() => figures ?? kindFigures(records, scope, month), [figures, records, scope, month])
+}
+
 function useSelection(user: User, month: DateTime) {
   const dashboard = useAtomValue(dashboardStateProvider).selectedDashboard
-  const lists = useHomeLists(dashboard?.id ?? null, month)
-  const expensesAll = lists.expenses.records
-  const incomeAll = lists.income.records
-  const savingsAll = lists.savings.records
-  const targetsAll = lists.targets.records
   const sharedDashboard = dashboard?.type === 'shared'
   const partnerFlag = sharedDashboard || user.partnerId !== null
   const scope: RecordScope = useMemo(() => ({ userId: user.id, partnerFlag, sharedDashboard }), [user.id, partnerFlag, sharedDashboard])
-  // thousands of records: each list is selected again only when it, the scope or the month changes
-  const expenses = useMemo(() => selectMonth(expensesAll, scope, month), [expensesAll, scope, month])
-  const income = useMemo(() => selectMonth(incomeAll, scope, month), [incomeAll, scope, month])
-  const savings = useMemo(() => selectMonth(savingsAll, scope, month), [savingsAll, scope, month])
-  const totals: MonthTotals = { income: sumAmounts(income), expenses: sumAmounts(expenses), savings: sumAmounts(savings) }
+  const lists = useHomeLists(dashboard?.id ?? null, month, scope)
+  const expenses = useFigures(lists.expenses, scope, month)
+  const income = useFigures(lists.income, scope, month)
+  const savings = useFigures(lists.savings, scope, month)
+  const totals: MonthTotals = { income: income.total, expenses: expenses.total, savings: savings.total }
   return {
     dashboard,
     scope,
@@ -111,7 +115,7 @@ function useSelection(user: User, month: DateTime) {
     income,
     savings,
     totals,
-    targets: monthTargets(targetsAll, month),
+    targets: monthTargets(lists.targets.records, month),
     welcome: lists.expenses.count === 0 && lists.income.count === 0 && lists.savings.count === 0,
     currency: dashboard?.baseCurrency ?? 'USD',
   }
@@ -203,12 +207,12 @@ function HomeBody({ user, onOpenTour }: { user: User; onOpenTour: () => void }) 
             </div>
           </div>
           {selectedTab === 'Net' ? (
-            <NetWeeklyChart key="chart_Net" income={view.income} expenses={view.expenses} />
+            <NetWeeklyChart key="chart_Net" incomeWeeks={view.income.weeks} expenseWeeks={view.expenses.weeks} />
           ) : (
             <WeeklyChart
               key={`chart_${selectedTab}`}
               tab={selectedTab}
-              records={selectedTab === 'Income' ? view.income : selectedTab === 'Expenses' ? view.expenses : view.savings}
+              weeks={(selectedTab === 'Income' ? view.income : selectedTab === 'Expenses' ? view.expenses : view.savings).weeks}
               colour={selectedTab === 'Income' ? COLOURS.blue : selectedTab === 'Expenses' ? COLOURS.pink : COLOURS.green}
             />
           )}

@@ -1,6 +1,7 @@
-import type { DateTime } from '../../../core/date-time.ts'
+import { DateTime } from '../../../core/date-time.ts'
 import type { CountedRecord } from '../../../core/money-record.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
+import { weekSums } from './weekly-chart-scale.ts'
 
 /** Whose records a home view counts. */
 export type RecordScope = { userId: string; partnerFlag: boolean; sharedDashboard: boolean }
@@ -23,6 +24,23 @@ export function selectMonth<T extends CountedRecord>(records: readonly T[], scop
 }
 
 export const sumAmounts = (records: readonly { amount: number }[]): number => records.reduce((sum, r) => sum + r.amount, 0.0)
+
+/** What the home shows of one record kind in a month: the scope's total and its five weekly sums. */
+export type KindFigures = { total: number; weeks: number[] }
+
+export function kindFigures(records: readonly CountedRecord[], scope: RecordScope, month: DateTime): KindFigures {
+  const selected = selectMonth(records, scope, month)
+  return { total: sumAmounts(selected), weeks: weekSums(selected) }
+}
+
+/**
+ * Where the month of `month` and its weeks begin in this device's zone (days 1, 8, 15, 22 and 29,
+ * then the next month's first), in epoch milliseconds. Figures counted under the same boundaries
+ * put every record in the same week; a record in UTC does not depend on them.
+ */
+export function monthBounds(month: DateTime): number[] {
+  return [1, 8, 15, 22, 29].map((day) => DateTime.local(month.year, month.month, day).epochMs).concat(DateTime.local(month.year, month.month + 1, 1).epochMs)
+}
 
 export type MonthTotals = { income: number; expenses: number; savings: number }
 

@@ -56,8 +56,9 @@ export function openRecordBoxes(store: Store): void {
 /**
  * The home screen's start-up: the watch on partner links from creation to disposal, and after the
  * first frame the one-off tasks. Each task checks that the screen is still shown after every wait.
+ * The tour sheet's code is asked for (`prepareTourSheet`) only once the sheet is to be offered.
  */
-export function useHomeStartUp(openTourSheet: () => void): void {
+export function useHomeStartUp(openTourSheet: () => void, prepareTourSheet: () => void = () => {}): void {
   const store = useStore()
   const toast = useToast()
   const isTop = useTopPageCheck()
@@ -162,6 +163,7 @@ export function useHomeStartUp(openTourSheet: () => void): void {
       // a page pushed over the home hides it: the offer is made only to a home on top
       if (!shown || !isTop()) return
       await preferences.setBool(key, true)
+      prepareTourSheet()
       await new Promise((r) => setTimeout(r, 500))
       if (shown && isTop()) openTourSheet()
     }

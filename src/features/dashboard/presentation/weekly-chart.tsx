@@ -1,9 +1,6 @@
 import type { CSSProperties } from 'react'
-import type { DateTime } from '../../../core/date-time.ts'
-import { barHeights, netBars, scaleMax, topLabel, weekSums } from './weekly-chart-scale.ts'
+import { barHeights, netBars, scaleMax, topLabel } from './weekly-chart-scale.ts'
 import styles from './weekly-chart.module.css'
-
-type Amounts = readonly { createdAt: DateTime; amount: number }[]
 
 const growth = (i: number) => ({ '--grow-ms': `${600 + 80 * i}ms` }) as CSSProperties
 
@@ -20,8 +17,7 @@ function Grid({ max }: { max: number }) {
 }
 
 /** Five weekly bars of one record kind; remounted per tab, so the bars grow again. */
-export function WeeklyChart({ records, colour, tab }: { records: Amounts; colour: string; tab: string }) {
-  const sums = weekSums(records)
+export function WeeklyChart({ weeks: sums, colour, tab }: { weeks: readonly number[]; colour: string; tab: string }) {
   const heights = barHeights(sums)
   return (
     <div className={styles.chart} data-testid="weekly-chart">
@@ -42,9 +38,7 @@ const BLUE = '#8BA9C3'
 const PINK = '#E58A94'
 
 /** Five weekly columns with each week's income stacked on its expenses. */
-export function NetWeeklyChart({ income, expenses }: { income: Amounts; expenses: Amounts }) {
-  const incomeSums = weekSums(income)
-  const expenseSums = weekSums(expenses)
+export function NetWeeklyChart({ incomeWeeks: incomeSums, expenseWeeks: expenseSums }: { incomeWeeks: readonly number[]; expenseWeeks: readonly number[] }) {
   const bars = netBars(incomeSums, expenseSums)
   return (
     <div className={styles.chart} data-testid="weekly-chart">
