@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/date-time.ts'
 import type { CountedRecord } from '../../../core/money-record.ts'
 import type { FinancialTarget } from '../../targets/domain/financial-target.ts'
-import { weekSums } from './weekly-chart-scale.ts'
+import { WEEKS, weekSums } from './weekly-chart-scale.ts'
 
 /** Whose records a home view counts. */
 export type RecordScope = { userId: string; partnerFlag: boolean; sharedDashboard: boolean }
@@ -34,12 +34,13 @@ export function kindFigures(records: readonly CountedRecord[], scope: RecordScop
 }
 
 /**
- * Where the month of `month` and its weeks begin in this device's zone (days 1, 8, 15, 22 and 29,
- * then the next month's first), in epoch milliseconds. Figures counted under the same boundaries
- * put every record in the same week; a record in UTC does not depend on them.
+ * Where the month of `month` and its weeks (as `weekIndex` counts them) begin in this device's zone,
+ * then the next month's first, in epoch milliseconds. Figures counted under the same boundaries put
+ * every record in the same week; a record in UTC does not depend on them.
  */
 export function monthBounds(month: DateTime): number[] {
-  return [1, 8, 15, 22, 29].map((day) => DateTime.local(month.year, month.month, day).epochMs).concat(DateTime.local(month.year, month.month + 1, 1).epochMs)
+  const weeks = Array.from({ length: WEEKS }, (_, week) => DateTime.local(month.year, month.month, 1 + 7 * week).epochMs)
+  return [...weeks, DateTime.local(month.year, month.month + 1, 1).epochMs]
 }
 
 export type MonthTotals = { income: number; expenses: number; savings: number }

@@ -58,7 +58,7 @@ export function openRecordBoxes(store: Store): void {
  * first frame the one-off tasks. Each task checks that the screen is still shown after every wait.
  * The tour sheet's code is asked for (`prepareTourSheet`) only once the sheet is to be offered.
  */
-export function useHomeStartUp(openTourSheet: () => void, prepareTourSheet: () => void = () => {}): void {
+export function useHomeStartUp(openTourSheet: () => void, prepareTourSheet: () => void): void {
   const store = useStore()
   const toast = useToast()
   const isTop = useTopPageCheck()
