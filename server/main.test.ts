@@ -20,10 +20,9 @@ async function runOnce(dataDir: string, port: number, during: (url: string) => P
 describe('npm start process', () => {
   it('stops cleanly on Ctrl-C and finds its data at the next start', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vardel-main-test-'))
-    const port = await freePort()
     try {
       let anonKey = ''
-      const first = await runOnce(dataDir, port, async (url) => {
+      const first = await runOnce(dataDir, await freePort(), async (url) => {
         const env = await (await fetch(`${url}/.env`)).text()
         anonKey = /SUPABASE_ANON_KEY=(\S+)/.exec(env)![1]
         const res = await fetch(`${url}/auth/v1/signup`, {
@@ -36,7 +35,8 @@ describe('npm start process', () => {
       expect(first.code).toBe(0)
       expect(first.output).toContain('Stopped.')
 
-      await runOnce(dataDir, port, async (url) => {
+      // a port of its own: another process may take the first one as soon as it is let go
+      await runOnce(dataDir, await freePort(), async (url) => {
         const res = await fetch(`${url}/auth/v1/token?grant_type=password`, {
           method: 'POST',
           headers: { apikey: anonKey, 'Content-Type': 'application/json' },
